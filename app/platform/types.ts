@@ -1,0 +1,204 @@
+/**
+ * The device services the app uses. One implementation per platform (browser, native shell, tests).
+ * A service the platform lacks is absent from the object, so callers test for its presence.
+ */
+
+/** A position: coordinates in decimal degrees. */
+export interface Position {
+  coords: { latitude: number; longitude: number };
+}
+
+/** Failure of the position service: 1 permission denied, 2 position unavailable, 3 time-out. */
+export interface PositionError {
+  code: 1 | 2 | 3;
+  message: string;
+}
+
+export interface PositionOptions {
+  /** Time limit of one fix in milliseconds. */
+  timeout: number;
+  enableHighAccuracy: boolean;
+  /** Largest age of a cached fix in milliseconds; 0 asks for a fresh one. */
+  maximumAge: number;
+}
+
+export interface PositionService {
+  /** One fix; rejects with a `PositionError`. */
+  getCurrentPosition(options: PositionOptions): Promise<Position>;
+}
+
+/** The local key/value store of texts. Reads come from the in-memory copy the app keeps. */
+export interface KeyValueStore {
+  /** Every stored pair, read once before the state is built. */
+  load(): Promise<Record<string, string>>;
+  /** Writes one pair through to durable storage. */
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** One request: parameters in order; the transport encodes them as a query (GET) or body (POST). */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** Full address; may already carry a query the caller built. */
+  url: string;
+  /** Form pairs in the order they are sent. */
+  params: [string, string][];
+}
+
+export interface HttpService {
+  /** Sets the time limit of every later request, in milliseconds. */
+  setTimeout(ms: number): void;
+  /** Sends a request and resolves with the reply text; rejects on failure, time-out or an HTTP error. */
+  send(request: HttpRequest): Promise<string>;
+}
+
+/** Facts about the device. */
+export interface DeviceInfo {
+  /** Stable unique id of the device. */
+  uuid: string;
+  /** Platform name as the device reports it ("Android", "iOS", "web", "Generic"). */
+  platform: string;
+  /** Operating-system version text. */
+  version: string;
+  /** Model name. */
+  model: string;
+}
+
+export interface NetworkService {
+  /** Connection type: "none" when offline; "wifi", "cellular", "unknown" otherwise. */
+  connectionType(): string;
+}
+
+export type PlatformEvent = 'back' | 'menu' | 'pause' | 'resume' | 'keyboardshow' | 'keyboardhide';
+
+export interface EventsService {
+  on(event: PlatformEvent, handler: () => void): void;
+  /** Leaves the app. */
+  exit(): void;
+}
+
+export interface SplashService {
+  hide(): void;
+}
+
+export interface DialogService {
+  /** A system alert; resolves when dismissed. */
+  alert(message: string, title?: string): Promise<void>;
+  /** A system confirmation; resolves true on OK. */
+  confirm(message: string, title?: string): Promise<boolean>;
+}
+
+export interface Account {
+  name: string;
+  type?: string;
+}
+
+export interface AccountsService {
+  getAccounts(): Promise<Account[]>;
+}
+
+/** A picture taken or chosen: a data address or a local file address. */
+export interface PictureResult {
+  /** Base64 of the picture, without a data-address prefix. */
+  base64?: string;
+  /** A file the upload service can send. */
+  file?: Blob;
+  fileName?: string;
+}
+
+export interface CameraService {
+  takePicture(options: { quality: number; width: number; height: number }): Promise<PictureResult>;
+}
+
+export interface FileChooserService {
+  choosePicture(): Promise<PictureResult>;
+}
+
+export interface UploadService {
+  /** Multipart upload of one file with extra form fields; resolves with the reply text. */
+  upload(url: string, fieldName: string, picture: PictureResult, fields: [string, string][]): Promise<string>;
+}
+
+export interface VibrationService {
+  vibrate(ms: number): void;
+}
+
+export interface MediaService {
+  play(url: string): void;
+}
+
+export interface PushMessage {
+  [field: string]: unknown;
+}
+
+export interface PushService {
+  /** Registers the device; resolves with the registration id or token. */
+  register(senderId: string): Promise<string>;
+  onMessage(handler: (message: PushMessage) => void): void;
+}
+
+export interface ShareService {
+  whatsapp(text: string, url?: string): Promise<void>;
+  email(subject: string, body: string, to?: string[]): Promise<void>;
+}
+
+export interface FacebookService {
+  login(permissions: string[]): Promise<{ accessToken: string; userID: string }>;
+  api(path: string, permissions: string[]): Promise<Record<string, unknown>>;
+  feedDialog(options: Record<string, string>): Promise<void>;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface GeocoderResult {
+  formatted_address: string;
+  address_components: { long_name: string; short_name: string; types: string[] }[];
+  geometry: { location: LatLng };
+}
+
+export interface MapsService {
+  /** Draws a map into the element; resolves when it is ready. */
+  showMap(element: HTMLElement, center: LatLng, markers: LatLng[]): Promise<void>;
+  /** Draws the walking route between two points on the map in the element. */
+  walkingRoute(element: HTMLElement, from: LatLng, to: LatLng): Promise<void>;
+  /** Reverse geocoding of a position. */
+  geocode(location: LatLng, language: string): Promise<GeocoderResult[]>;
+  placeDetails?(placeId: string): Promise<Record<string, unknown>>;
+}
+
+/** Opens an outside address: "tel:", "geo:", "maps:q=", "mailto:", store and page links. */
+export interface OpenerService {
+  open(url: string): void;
+}
+
+/** Everything the app asks of the device. */
+export interface Platform {
+  /** Build's platform name. */
+  os: 'android' | 'ios' | 'web';
+  store: KeyValueStore;
+  http: HttpService;
+  device: DeviceInfo;
+  dialogs: DialogService;
+  events: EventsService;
+  opener: OpenerService;
+  /** Writes one line to the platform's debug log. */
+  log(message: string): void;
+  /** The time of day as "H:i". */
+  formatTime(date: Date): string;
+  network?: NetworkService;
+  splash?: SplashService;
+  position?: PositionService;
+  accounts?: AccountsService;
+  camera?: CameraService;
+  fileChooser?: FileChooserService;
+  upload?: UploadService;
+  vibration?: VibrationService;
+  media?: MediaService;
+  push?: PushService;
+  share?: ShareService;
+  facebook?: FacebookService;
+  maps?: MapsService;
+}

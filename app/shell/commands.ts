@@ -1,0 +1,203 @@
+import { ctx, _LOG } from './context';
+
+/**
+ * The command language of back-history entries and of the server's start-up scripts:
+ * statements separated by ";", each a call of a registered operation with literal arguments,
+ * or an assignment of a state field to a literal. Nothing else runs: no expressions, no member
+ * access, no operation that was not registered. Downloaded text is never given to `eval`.
+ */
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Operation = (...args: any[]) => unknown;
+
+const registry = new Map<string, Operation>();
+
+/** Registers operations under their names, so that history entries and scripts can call them. */
+export function registerOperations(ops: Record<string, Operation>): void {
+  for (const [name, fn] of Object.entries(ops)) registry.set(name, fn);
+}
+
+export function hasOperation(name: string): boolean {
+  return registry.has(name);
+}
+
+/** Calls a registered operation; does nothing when it is not registered (yet). */
+export function callOperation(name: string, ...args: unknown[]): unknown {
+  const fn = registry.get(name);
+  return fn ? fn(...args) : undefined;
+}
+
+/** Values a statement may name as an argument, read when it runs. */
+const STORED_VALUES: Record<string, () => unknown> = {
+  addressCallback: () => ctx.g.addressCallback,
+  onPopupClose: () => ctx.state.onPopupClose,
+};
+
+/** Process-wide values a server script may set, besides state fields. */
+const SCRIPT_GLOBALS = new Set(['APIlat', 'APIlng']);
+
+const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype', 'config', 'sorting']);
+
+type Literal = { kind: 'value'; value: unknown } | { kind: 'stored'; name: string };
+
+export type Statement =
+  | { kind: 'call'; name: string; args: Literal[] }
+  | { kind: 'assign'; name: string; value: Literal };
+
+const IDENT = /^[A-Za-z_$][\w$]*$/;
+
+/** Splits a text at top-level occurrences of a separator, outside quotes and brackets. */
+function splitTopLevel(text: string, seps: string): string[] | undefined {
+  const parts: string[] = [];
+  let depth = 0;
+  let quote: string | null = null;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = null;
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === '{' || c === '[' || c === '(') depth++;
+    else if (c === '}' || c === ']' || c === ')') {
+      depth--;
+      if (depth < 0) return undefined;
+    } else if (seps.includes(c) && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quote || depth !== 0) return undefined;
+  parts.push(text.slice(start));
+  return parts;
+}
+
+function parseQuoted(text: string): string | undefined {
+  const q = text[0];
+  if ((q !== '"' && q !== "'") || text.length < 2 || text[text.length - 1] !== q) return undefined;
+  if (q === '"') {
+    try {
+      const v: unknown = JSON.parse(text);
+      return typeof v === 'string' ? v : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  // Single-quoted: the escapes \\ and \' and the JSON escapes.
+  let out = '';
+  for (let i = 1; i < text.length - 1; i++) {
+    const c = text[i]!;
+    if (c === "'") return undefined;
+    if (c === '\\') {
+      const n = text[++i];
+      if (n === undefined) return undefined;
+      out += n === 'n' ? '\n' : n === 't' ? '\t' : n;
+    } else out += c;
+  }
+  return out;
+}
+
+function parseLiteral(raw: string): Literal | undefined {
+  const text = raw.trim();
+  if (text === '') return undefined;
+  if (/^-?\d+(\.\d+)?$/.test(text)) return { kind: 'value', value: Number(text) };
+  if (text === 'false') return { kind: 'value', value: false };
+  if (text === 'true') return { kind: 'value', value: true };
+  if (text === 'undefined' || text === 'null') return { kind: 'value', value: undefined };
+  if (text.startsWith('"') || text.startsWith("'")) {
+    const s = parseQuoted(text);
+    return s === undefined ? undefined : { kind: 'value', value: s };
+  }
+  if (text.startsWith('{') || text.startsWith('[')) {
+    try {
+      return { kind: 'value', value: JSON.parse(text) as unknown };
+    } catch {
+      return undefined;
+    }
+  }
+  if (Object.prototype.hasOwnProperty.call(STORED_VALUES, text)) return { kind: 'stored', name: text };
+  return undefined;
+}
+
+/** Parses one statement; undefined when it is not one the language accepts. */
+export function parseStatement(raw: string, allowScriptGlobals = false): Statement | undefined {
+  const text = raw.trim();
+  const call = /^([A-Za-z_$][\w$]*)\s*\(([\s\S]*)\)$/.exec(text);
+  if (call) {
+    const name = call[1]!;
+    if (!registry.has(name)) return undefined;
+    const inner = call[2]!.trim();
+    const rawArgs = inner === '' ? [] : splitTopLevel(inner, ',');
+    if (!rawArgs) return undefined;
+    const args: Literal[] = [];
+    for (const a of rawArgs) {
+      const lit = parseLiteral(a);
+      if (!lit) return undefined;
+      args.push(lit);
+    }
+    return { kind: 'call', name, args };
+  }
+  const eq = text.indexOf('=');
+  if (eq > 0 && text[eq + 1] !== '=') {
+    const name = text.slice(0, eq).trim();
+    if (!IDENT.test(name) || FORBIDDEN_NAMES.has(name)) return undefined;
+    const isGlobal = SCRIPT_GLOBALS.has(name);
+    if (isGlobal && !allowScriptGlobals) return undefined;
+    const value = parseLiteral(text.slice(eq + 1));
+    if (!value) return undefined;
+    return { kind: 'assign', name, value };
+  }
+  return undefined;
+}
+
+function resolve(lit: Literal): unknown {
+  return lit.kind === 'value' ? lit.value : STORED_VALUES[lit.name]!();
+}
+
+function runStatement(st: Statement): void {
+  if (st.kind === 'call') {
+    const fn = registry.get(st.name);
+    if (!fn) return;
+    fn(...st.args.map(resolve));
+    return;
+  }
+  const value = resolve(st.value);
+  if (SCRIPT_GLOBALS.has(st.name)) (ctx.g as unknown as Record<string, unknown>)[st.name] = value;
+  else ctx.state[st.name] = value;
+}
+
+export interface RunResult {
+  ran: number;
+  rejected: string[];
+}
+
+/**
+ * Runs a text of statements in order. A statement the language does not accept is skipped and
+ * written to the debug log; the others still run. `script` marks text that came from the server,
+ * which may also set `APIlat` and `APIlng`.
+ */
+export function runCommands(text: string, script = false): RunResult {
+  const result: RunResult = { ran: 0, rejected: [] };
+  const statements = splitTopLevel(text, ';\n') ?? [text];
+  for (const raw of statements) {
+    if (raw.trim() === '') continue;
+    const st = parseStatement(raw, script);
+    if (!st) {
+      result.rejected.push(raw.trim());
+      _LOG(`command skipped: ${raw.trim()}`);
+      continue;
+    }
+    runStatement(st);
+    result.ran++;
+  }
+  return result;
+}
+
+/** Runs an action: a command text, or a callable. */
+export function runAction(action: string | (() => void) | false | undefined): void {
+  if (!action) return;
+  if (typeof action === 'function') action();
+  else runCommands(action);
+}

@@ -1,0 +1,56 @@
+import type { KeyComparator } from './state';
+
+/** Undoes escaped quotes: \" becomes ", then \' becomes '. Other values are returned unchanged. */
+export function escapeString<T>(value: T): T | string {
+  if (typeof value !== 'string') return value;
+  return value.split('\\"').join('"').split("\\'").join("'");
+}
+
+/** The text itself when it has at most n characters, else its first n−1 characters and "&hellip;". */
+export function truncate(text: string, n: number): string {
+  const chars = Array.from(text);
+  return chars.length <= n ? text : chars.slice(0, n - 1).join('') + '&hellip;';
+}
+
+/**
+ * Replaces every occurrence of a token, searching on after each inserted replacement.
+ * An empty token or text leaves the text unchanged.
+ */
+export function replaceAll(text: string, token: string, replacement: string, ignoreCase = false): string {
+  if (token === '' || text === '') return text;
+  const hay = ignoreCase ? text.toLowerCase() : text;
+  const needle = ignoreCase ? token.toLowerCase() : token;
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const at = hay.indexOf(needle, from);
+    if (at < 0) break;
+    out += text.slice(from, at) + replacement;
+    from = at + token.length;
+  }
+  return out + text.slice(from);
+}
+
+/** The name of a record's first member, or undefined for an empty record. */
+export function getKey(record: Record<string, unknown>): string | undefined {
+  for (const k in record) if (Object.prototype.hasOwnProperty.call(record, k)) return k;
+  return undefined;
+}
+
+/** The record's member names sorted by a comparator of list keys. */
+export function sortObjectKeys(record: Record<string, unknown>, comparator: KeyComparator): string[] {
+  return Object.keys(record).sort(comparator);
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Escapes a text for use in markup, as element content or inside a quoted attribute. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+}
