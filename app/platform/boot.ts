@@ -1,4 +1,42 @@
-// Builds the browser platform and starts the app (filled in with the start-up module).
+import { settings } from '../config';
+import { callOperation, runCommands } from '../shell/commands';
+import { ctx, initContext, _LOG } from '../shell/context';
+import { fetchText } from '../shell/request';
+import { onDeviceReady } from '../shell/startup';
+import '../modules';
+import { createWebPlatform } from './web';
+
+/** Adds the server's style sheet after the app's own, so that the server can adjust the look. */
+function addServerStyle(): void {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = `${settings.apiBase}style`;
+  document.head.appendChild(link);
+}
+
+/**
+ * Runs the server's start-up script text through the command interpreter, before the device is
+ * ready. A script that cannot be fetched is skipped.
+ */
+export async function runAfterVersionScript(): Promise<void> {
+  try {
+    const text = await fetchText(`${settings.apiBase}after_version?t=${Date.now()}`);
+    runCommands(text, true);
+  } catch {
+    _LOG('after_version could not be fetched');
+  }
+}
+
+/** The web build's start: the entry page's steps, then the device-ready handlers. */
 export async function bootWeb(): Promise<void> {
-  await Promise.resolve();
+  addServerStyle();
+  const { platform, storeCopy } = await createWebPlatform();
+  initContext(platform, storeCopy, settings.apiBase);
+  ctx.state.loadPlace = false;
+  ctx.g.os = 'web';
+  ctx.g.WL = 'quelvo';
+  await runAfterVersionScript();
+  onDeviceReady();
+  // The push module's own device-ready handler runs after the synchronous part of start-up.
+  callOperation('pushOnDeviceReady');
 }

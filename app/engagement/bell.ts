@@ -1,0 +1,23 @@
+import { callOperation, registerOperations } from '../shell/commands';
+import { ctx } from '../shell/context';
+import { escapeHtml } from '../shell/text';
+
+/**
+ * Shows the notification bell on the top bar when the start-up check reports unseen
+ * notifications; a tap opens the personal area.
+ */
+export function notificationHandller(): void {
+  const unseen = ctx.state.notifications?.unseen_notifs;
+  if (unseen === undefined || unseen === null || unseen === 0 || unseen === '') return;
+  const bar = document.querySelector('.top-nevigation-menu');
+  document.body.classList.add('notif-st');
+  if (!bar) return;
+  bar.querySelector('.notif')?.remove();
+  const bell = document.createElement('div');
+  bell.className = 'notif press';
+  bell.innerHTML = `<img src="img/bell.svg" alt=""><b> ${escapeHtml(String(unseen as string | number))}+</b>`;
+  bell.addEventListener('click', () => callOperation('openNotification'));
+  bar.appendChild(bell);
+}
+
+registerOperations({ notificationHandller });

@@ -1,0 +1,177 @@
+import type {
+  DeviceInfo,
+  HttpRequest,
+  HttpService,
+  KeyValueStore,
+  Platform,
+  PlatformEvent,
+  Position,
+  PositionError,
+  PositionService,
+} from './types';
+
+const STORE_PREFIX = 'quelvo:';
+
+/** localStorage under a prefix of our own; a browser that refuses storage keeps nothing. */
+export function webStore(storage: Storage | undefined = globalThis.localStorage): KeyValueStore {
+  return {
+    load() {
+      const out: Record<string, string> = {};
+      if (!storage) return Promise.resolve(out);
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key?.startsWith(STORE_PREFIX)) out[key.slice(STORE_PREFIX.length)] = storage.getItem(key) ?? '';
+      }
+      return Promise.resolve(out);
+    },
+    set(key, value) {
+      try {
+        storage?.setItem(STORE_PREFIX + key, value);
+      } catch {
+        // Storage full or refused: the in-memory copy still holds the value for this run.
+      }
+    },
+    remove(key) {
+      storage?.removeItem(STORE_PREFIX + key);
+    },
+  };
+}
+
+function encode(pairs: [string, string][]): string {
+  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
+/** fetch with form encoding, text replies and one time limit for every request. */
+export function webHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpService {
+  let limit = 20000;
+  return {
+    setTimeout(ms) {
+      limit = ms;
+    },
+    async send(request: HttpRequest) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), limit);
+      try {
+        let url = request.url;
+        const init: RequestInit = { method: request.method, signal: controller.signal };
+        if (request.method === 'GET') {
+          if (request.params.length > 0) url += (url.includes('?') ? '&' : '?') + encode(request.params);
+        } else {
+          init.body = encode(request.params);
+          init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+        }
+        const reply = await fetchImpl(url, init);
+        if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+        return await reply.text();
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/** navigator.geolocation: one fix, no high accuracy, no cached fix. */
+export function webPosition(geo: Geolocation | undefined = globalThis.navigator.geolocation): PositionService | undefined {
+  if (!geo) return undefined;
+  return {
+    getCurrentPosition(options) {
+      return new Promise<Position>((resolve, reject) => {
+        geo.getCurrentPosition(
+          (p) => resolve({ coords: { latitude: p.coords.latitude, longitude: p.coords.longitude } }),
+          (e) => {
+            const err: PositionError = { code: e.code === 1 || e.code === 2 ? e.code : 3, message: e.message };
+            reject(err as PositionError & Error);
+          },
+          options,
+        );
+      });
+    },
+  };
+}
+
+function randomId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+/** Device facts of a browser; the id is made once and kept in the store. */
+export function webDevice(stored: Record<string, string>, store: KeyValueStore): DeviceInfo {
+  let uuid = stored.deviceId;
+  if (!uuid) {
+    uuid = randomId();
+    stored.deviceId = uuid;
+    store.set('deviceId', uuid);
+  }
+  return { uuid, platform: 'web', version: navigator.userAgent.match(/Chrom\w*\/([\d.]+)/)?.[1] ?? '1', model: 'browser' };
+}
+
+type Handlers = Partial<Record<PlatformEvent, (() => void)[]>>;
+
+/**
+ * Platform events of a browser: the back button comes through the History API (a guard entry
+ * that is pushed again after every back), pause and resume from page visibility.
+ */
+function webEvents(handlers: Handlers): Platform['events'] {
+  const fire = (e: PlatformEvent): void => {
+    for (const h of handlers[e] ?? []) h();
+  };
+  history.pushState({ quelvo: true }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ quelvo: true }, '');
+    fire('back');
+  });
+  document.addEventListener('visibilitychange', () => fire(document.hidden ? 'pause' : 'resume'));
+  return {
+    on(event, handler) {
+      (handlers[event] ??= []).push(handler);
+    },
+    exit() {
+      // A page cannot close itself; leave to a blank page so that the app is gone.
+      window.location.replace('about:blank');
+    },
+  };
+}
+
+/** The browser platform. */
+export async function createWebPlatform(): Promise<{ platform: Platform; storeCopy: Record<string, string> }> {
+  const store = webStore();
+  const storeCopy = await store.load();
+  const handlers: Handlers = {};
+  const position = webPosition();
+  const platform: Platform = {
+    os: 'web',
+    store,
+    http: webHttp(),
+    device: webDevice(storeCopy, store),
+    dialogs: {
+      alert(message) {
+        window.alert(message);
+        return Promise.resolve();
+      },
+      confirm(message) {
+        return Promise.resolve(window.confirm(message));
+      },
+    },
+    events: webEvents(handlers),
+    opener: {
+      open(url) {
+        window.open(url, '_blank', 'noopener');
+      },
+    },
+    log(message) {
+      console.debug(message);
+    },
+    formatTime(date) {
+      return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
+    },
+    network: {
+      connectionType: () => (navigator.onLine ? 'unknown' : 'none'),
+    },
+    ...(position ? { position } : {}),
+    vibration: {
+      vibrate(ms) {
+        navigator.vibrate(ms);
+      },
+    },
+  };
+  return { platform, storeCopy };
+}

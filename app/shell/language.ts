@@ -1,0 +1,87 @@
+import { callOperation, registerOperations } from './commands';
+import { ctx, _LOG } from './context';
+import { _ } from './i18n';
+import { fetchText, isRecord, parseJSON } from './request';
+import type { LangCode, TranslationTable } from './state';
+import { item } from './store';
+
+/** The language picker's title: fixed, never translated, since no language is known yet. */
+export const LANGUAGE_PICKER_TITLE = 'Choose Your Language';
+
+function isLangCode(v: unknown): v is LangCode {
+  return v === 'he' || v === 'en';
+}
+
+/** Puts the document's language, direction and body classes in line with the loaded file. */
+function applyLanguageClasses(code: LangCode): void {
+  const bodyclass = _('config', 'bodyclass', '');
+  document.body.classList.add(`lang-${code}`);
+  if (bodyclass) document.body.classList.add(bodyclass);
+  document.documentElement.lang = code;
+  document.documentElement.dir = bodyclass === 'RTL' ? 'rtl' : 'ltr';
+}
+
+function removeLanguageClasses(): void {
+  const old = ctx.state.currentLang;
+  if (!old) return;
+  const bodyclass = _('config', 'bodyclass', '');
+  document.body.classList.remove(`lang-${old}`);
+  if (bodyclass) document.body.classList.remove(bodyclass);
+}
+
+/**
+ * Stores the language, fetches its file anew and puts it in `TRANS`, adds the body classes,
+ * then continues. A file that cannot be read or parsed ends here: start-up does not go on
+ * without texts.
+ */
+export async function loadLanguage(code: LangCode, cont: () => void): Promise<void> {
+  ctx.state.currentLang = code;
+  item('currentLang', code);
+  let text: string;
+  try {
+    text = await fetchText(`tr/${code}.json?t=${Date.now()}`);
+  } catch {
+    _LOG(`language file tr/${code}.json could not be fetched`);
+    return;
+  }
+  const table = parseJSON(text);
+  if (!isRecord(table)) {
+    _LOG(`language file tr/${code}.json does not parse`);
+    return;
+  }
+  ctx.state.TRANS = table as TranslationTable;
+  applyLanguageClasses(code);
+  cont();
+}
+
+/** Asks for the language with a picker that cannot be closed without a choice. */
+export function chooseLangDialog(cont: (code: LangCode) => void): void {
+  callOperation('picker', LANGUAGE_PICKER_TITLE, { ...ctx.state.langs }, (key: string) => {
+    if (isLangCode(key)) cont(key);
+  }, true);
+}
+
+/** Takes the stored language, or asks for one; loads its file; then continues. */
+export function setLang(cont: () => void): void {
+  const stored = item('currentLang');
+  if (isLangCode(stored)) {
+    void loadLanguage(stored, cont);
+    return;
+  }
+  chooseLangDialog((code) => void loadLanguage(code, cont));
+}
+
+/**
+ * Changes the interface language while running: the old classes go, the new file is loaded,
+ * then the main screen is reloaded and the menu-tab entries are rebuilt.
+ */
+export function changeLanguage(code: LangCode, cont?: () => void): Promise<void> {
+  removeLanguageClasses();
+  return loadLanguage(code, () => {
+    callOperation('setNavigationItems');
+    callOperation('loadMain');
+    cont?.();
+  });
+}
+
+registerOperations({ setLang, changeLanguage });
