@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../test/fakePlatform';
+import { freshApp, useLanguage } from '../test/harness';
+import { ctx } from './context';
+import { _, _g, fillMark, setLangText } from './i18n';
+import { fetchTpl, loadTpl, markup, replaceTplVars } from './templates';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = freshApp();
+});
+
+describe('text lookup', () => {
+  it.each([
+    ['en', 'general', 'No times', undefined, 'Unknown'],
+    ['he', 'general', 'No times', undefined, 'אין מידע'],
+    ['en', 'general', 'closed', undefined, 'closed'],
+    ['he', 'general', 'closed', undefined, 'סגור'],
+    ['en', 'config', 'Mo', undefined, 'Mo'],
+    ['he', 'config', 'Mo', undefined, 'ב'],
+    ['en', 'config', 'bodyclass', undefined, 'LTR'],
+    ['en', 'no-such-area', 'Some key', undefined, 'Some key'],
+  ] as const)('%s %s/%s', (lang, area, key, _fb, out) => {
+    useLanguage(lang);
+    expect(_(area, key)).toBe(out);
+  });
+
+  it('falls back to a given fallback, even an absent one, and keeps empty texts', () => {
+    ctx.state.TRANS = { config: {}, a: { empty: '' } };
+    expect(_('config', 'bodyclass', '')).toBe('');
+    expect(_('config', 'bodyclass', undefined)).toBeUndefined();
+    expect(_('a', 'empty')).toBe('');
+    expect(_g('Anything at all')).toBe('Anything at all');
+  });
+
+  it('fills the first mark only', () => {
+    expect(fillMark('Closing in % min (%)', '%', 5)).toBe('Closing in 5 min (%)');
+  });
+});
+
+describe('bracketed keys', () => {
+  beforeEach(() => {
+    ctx.state.TRANS = { 'x.html': { title: 'Hello [name]', name: 'N', empty: '' } };
+  });
+
+  it.each([
+    ['<h1>[title]</h1>', '<h1>Hello [name]</h1>'],
+    ['[name] and [name]', 'N and N'],
+    ['[0] [missing] [ ]', '[0] [missing] [ ]'],
+    ['a[empty]b', 'ab'],
+  ])('%s', (tpl, out) => {
+    expect(setLangText(tpl, 'x.html')).toBe(out);
+  });
+
+  it('uses the real file texts', () => {
+    useLanguage('en');
+    expect(setLangText('[page_title]', 'add-comment.html')).toBe('what did you think about it?');
+    expect(setLangText('<p>[opening_times]</p>', 'place-owners.html')).toBe('<p></p>');
+  });
+});
+
+describe('placeholders', () => {
+  it('fills texts and numbers, skips other values, leaves unknown placeholders', () => {
+    const out = replaceTplVars('?id?|?title?|?flag?|?list?|?none?|?missing?', {
+      id: 5,
+      title: 'say \\"hi\\"',
+      flag: true,
+      list: [1],
+      none: undefined,
+    });
+    expect(out).toBe('5|say &quot;hi&quot;|?flag?|?list?|?none?|?missing?');
+  });
+
+  it('fills a placeholder that an earlier value brought in', () => {
+    expect(replaceTplVars('?a?', { a: 'x ?b? y', b: 'B' })).toBe('x B y');
+  });
+
+  it('escapes server values so they cannot add markup, and lets our own markup through', () => {
+    const html = replaceTplVars('<div title="?t?">?t?</div>?icons?', {
+      t: '<img src=x onerror=alert(1)>"',
+      icons: markup('<i class="vegan"></i>'),
+    });
+    const holder = document.createElement('div');
+    holder.innerHTML = html;
+    expect(holder.querySelector('img')).toBeNull();
+    expect(holder.querySelector('div')!.textContent).toBe('<img src=x onerror=alert(1)>"');
+    expect(holder.querySelector('i.vegan')).not.toBeNull();
+  });
+});
+
+describe('loadTpl', () => {
+  it('fetches anew with t=, translates with the name as area, and adapts vector pictures', async () => {
+    ctx.state.TRANS = { 'card.html': { hi: 'Hi' } };
+    fake.route('card.html', '<p class="svg">[hi] <img src="img/menu.svg"></p>');
+    ctx.state.useSvg = false;
+    expect(await fetchTpl('card.html')).toBe('<p class="png">Hi <img src="img/menu.png"></p>');
+    await fetchTpl('card.html');
+    const urls = fake.sent('card.html').map((r) => r.url);
+    expect(urls).toHaveLength(2);
+    for (const u of urls) expect(u).toMatch(/^card\.html\?t=\d+$/);
+  });
+
+  it('keeps the brackets of a template fetched by full address', async () => {
+    ctx.state.TRANS = { 'http://c.test/notif/tpl/a.html': { k: 'X' } };
+    fake.route('/notif/tpl/a.html', '[k]');
+    expect(await fetchTpl('http://c.test/notif/tpl/a.html')).toBe('[k]');
+  });
+
+  it('never calls the continuation when the fetch fails', async () => {
+    fake.route('gone.html', new Error('offline'));
+    let called = false;
+    await loadTpl('gone.html', () => (called = true));
+    expect(called).toBe(false);
+  });
+});

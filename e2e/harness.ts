@@ -1,0 +1,102 @@
+import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { buildApp } from '../server/src/app';
+
+const ROOT = resolve(import.meta.dirname, '..');
+export const DIST = join(ROOT, 'dist');
+
+/** Tel Aviv, where the demo data lives. */
+export const TEL_AVIV = { latitude: 32.0853, longitude: 34.7818 };
+
+/** Builds the web app once when no build is there (npm test builds it before this suite). */
+export function ensureBuild(): void {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
+  }
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The real server on a free port, over a fresh database with the demo data. */
+export async function startServer(): Promise<RunningServer> {
+  ensureBuild();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-'));
+  const app = await buildApp({ distDir: DIST, dataDir, seed: 'demo', logger: false });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: `${address}/`,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium found on PATH or in CHROMIUM_PATH; never downloaded. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--headless=new',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** Language stored before the page opens, so that no picker asks. */
+  lang?: 'he' | 'en';
+  geolocation?: { latitude: number; longitude: number };
+  offline?: boolean;
+}
+
+/** A phone-sized context with touch and a fixed position. */
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.lang === 'he' ? 'he-IL' : 'en-US',
+    geolocation: options.geolocation ?? TEL_AVIV,
+    permissions: ['geolocation'],
+  });
+  if (options.lang) {
+    await context.addInitScript((lang) => {
+      localStorage.setItem('quelvo:currentLang', lang);
+    }, options.lang);
+  }
+  return context;
+}
+
+/** Where screenshots go: outside the repository. */
+export function shotsDir(): string {
+  const dir = join(tmpdir(), 'quelvo-shots');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
