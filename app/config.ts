@@ -31,7 +31,9 @@ export interface Settings {
 type Env = Record<string, string | undefined>;
 
 function origin(): string {
-  return typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://127.0.0.1:8080';
+  return typeof location !== 'undefined' && location.origin.startsWith('http')
+    ? location.origin
+    : 'http://127.0.0.1:8080';
 }
 
 export function readSettings(env: Env = (import.meta as unknown as { env?: Env }).env ?? {}): Settings {

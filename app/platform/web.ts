@@ -13,7 +13,16 @@ import type {
 const STORE_PREFIX = 'quelvo:';
 
 /** localStorage under a prefix of our own; a browser that refuses storage keeps nothing. */
-export function webStore(storage: Storage | undefined = globalThis.localStorage): KeyValueStore {
+/** localStorage, or null where the browser refuses it (private modes, sandboxed frames). */
+function safeLocalStorage(): Storage | null {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function webStore(storage: Storage | null = safeLocalStorage()): KeyValueStore {
   return {
     load() {
       const out: Record<string, string> = {};
@@ -71,7 +80,9 @@ export function webHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalTh
 }
 
 /** navigator.geolocation: one fix, no high accuracy, no cached fix. */
-export function webPosition(geo: Geolocation | undefined = globalThis.navigator.geolocation): PositionService | undefined {
+export function webPosition(
+  geo: Geolocation | undefined = 'geolocation' in navigator ? navigator.geolocation : undefined,
+): PositionService | undefined {
   if (!geo) return undefined;
   return {
     getCurrentPosition(options) {
@@ -79,8 +90,12 @@ export function webPosition(geo: Geolocation | undefined = globalThis.navigator.
         geo.getCurrentPosition(
           (p) => resolve({ coords: { latitude: p.coords.latitude, longitude: p.coords.longitude } }),
           (e) => {
-            const err: PositionError = { code: e.code === 1 || e.code === 2 ? e.code : 3, message: e.message };
-            reject(err as PositionError & Error);
+            const err: PositionError = {
+              code: e.code === 1 || e.code === 2 ? e.code : 3,
+              message: e.message,
+            };
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+            reject(err);
           },
           options,
         );
@@ -101,7 +116,12 @@ export function webDevice(stored: Record<string, string>, store: KeyValueStore):
     stored.deviceId = uuid;
     store.set('deviceId', uuid);
   }
-  return { uuid, platform: 'web', version: navigator.userAgent.match(/Chrom\w*\/([\d.]+)/)?.[1] ?? '1', model: 'browser' };
+  return {
+    uuid,
+    platform: 'web',
+    version: navigator.userAgent.match(/Chrom\w*\/([\d.]+)/)?.[1] ?? '1',
+    model: 'browser',
+  };
 }
 
 type Handlers = Partial<Record<PlatformEvent, (() => void)[]>>;
@@ -132,7 +152,10 @@ function webEvents(handlers: Handlers): Platform['events'] {
 }
 
 /** The browser platform. */
-export async function createWebPlatform(): Promise<{ platform: Platform; storeCopy: Record<string, string> }> {
+export async function createWebPlatform(): Promise<{
+  platform: Platform;
+  storeCopy: Record<string, string>;
+}> {
   const store = webStore();
   const storeCopy = await store.load();
   const handlers: Handlers = {};

@@ -53,7 +53,12 @@ export function saveConversion(
   placeId?: string | number,
   notificationId?: string | number,
 ): Promise<void> {
-  const meal = type === 'phoneDonation' ? '-1' : mealId !== undefined && mealId !== '' ? String(mealId) : currentMealId();
+  const meal =
+    type === 'phoneDonation'
+      ? '-1'
+      : mealId !== undefined && mealId !== ''
+        ? String(mealId)
+        : currentMealId();
   return apiGet('saveConversion.php', [
     ['meal', meal],
     ['uuid', ctx.platform.device.uuid],

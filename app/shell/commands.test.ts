@@ -23,7 +23,7 @@ describe('command interpreter', () => {
   it.each([
     ['probeOp()', [['probeOp']]],
     ['probeOp(1, -2.5, false, undefined)', [['probeOp', 1, -2.5, false, undefined]]],
-    ['probeOp("a;b", \'it\\\'s\')', [['probeOp', 'a;b', "it's"]]],
+    ["probeOp(\"a;b\", 'it\\'s')", [['probeOp', 'a;b', "it's"]]],
     ['probeOp({"id":"7","lat":32.1})', [['probeOp', { id: '7', lat: 32.1 }]]],
     ['probeOp();probeOther(2)', [['probeOp'], ['probeOther', 2]]],
     ['probeOp()\nprobeOther()', [['probeOp'], ['probeOther']]],

@@ -41,8 +41,7 @@ const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype', 'confi
 type Literal = { kind: 'value'; value: unknown } | { kind: 'stored'; name: string };
 
 export type Statement =
-  | { kind: 'call'; name: string; args: Literal[] }
-  | { kind: 'assign'; name: string; value: Literal };
+  { kind: 'call'; name: string; args: Literal[] } | { kind: 'assign'; name: string; value: Literal };
 
 const IDENT = /^[A-Za-z_$][\w$]*$/;
 

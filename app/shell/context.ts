@@ -17,7 +17,11 @@ export interface AppContext {
 export const ctx = {} as AppContext;
 
 /** Builds a fresh state over a platform; the store copy must already be loaded. */
-export function initContext(platform: Platform, storeCopy: Record<string, string>, proxy: string): AppContext {
+export function initContext(
+  platform: Platform,
+  storeCopy: Record<string, string>,
+  proxy: string,
+): AppContext {
   ctx.platform = platform;
   ctx.storeCopy = storeCopy;
   ctx.state = createAppState(proxy, storeCopy['QZ.addressHistory']);

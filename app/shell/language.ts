@@ -56,9 +56,15 @@ export async function loadLanguage(code: LangCode, cont: () => void): Promise<vo
 
 /** Asks for the language with a picker that cannot be closed without a choice. */
 export function chooseLangDialog(cont: (code: LangCode) => void): void {
-  callOperation('picker', LANGUAGE_PICKER_TITLE, { ...ctx.state.langs }, (key: string) => {
-    if (isLangCode(key)) cont(key);
-  }, true);
+  callOperation(
+    'picker',
+    LANGUAGE_PICKER_TITLE,
+    { ...ctx.state.langs },
+    (key: string) => {
+      if (isLangCode(key)) cont(key);
+    },
+    true,
+  );
 }
 
 /** Takes the stored language, or asks for one; loads its file; then continues. */

@@ -1,7 +1,8 @@
 import { ctx } from './context';
 
 /** A value that can be form-encoded: texts, numbers, flags, lists and nested records. */
-export type FormValue = string | number | boolean | null | undefined | FormValue[] | { [member: string]: FormValue };
+export type FormValue =
+  string | number | boolean | null | undefined | FormValue[] | { [member: string]: FormValue };
 
 /** Parameters in the order they are sent. */
 export type FormParams = [string, FormValue][] | Record<string, FormValue>;
@@ -35,9 +36,11 @@ export function formEncode(pairs: [string, string][]): string {
 export function formPairs(form: HTMLFormElement, extra: [string, string][] = []): [string, string][] {
   const out: [string, string][] = [];
   for (const el of Array.from(form.elements)) {
-    if (
-      !(el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement)
-    )
+    if (!(
+      el instanceof HTMLInputElement ||
+      el instanceof HTMLSelectElement ||
+      el instanceof HTMLTextAreaElement
+    ))
       continue;
     if (!el.name || el.disabled) continue;
     if (el instanceof HTMLInputElement) {

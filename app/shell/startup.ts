@@ -88,7 +88,7 @@ export function setUserEmails(cont: () => void): void {
     cont();
     return;
   }
-  accounts.getAccounts().then(
+  void accounts.getAccounts().then(
     (list) => {
       ctx.state.userEmails = list.map((a) => a.name).filter((n) => n.includes('@'));
       cont();
@@ -101,10 +101,10 @@ export function setUserEmails(cont: () => void): void {
 export function checkServer(): void {
   const position = ctx.platform.position;
   if (!position) {
-    seckServerRequest(0, 0);
+    void seckServerRequest(0, 0);
     return;
   }
-  position.getCurrentPosition({ timeout: 10000, enableHighAccuracy: false, maximumAge: 0 }).then(
+  void position.getCurrentPosition({ timeout: 10000, enableHighAccuracy: false, maximumAge: 0 }).then(
     (p) => seckServerRequest(p.coords.latitude, p.coords.longitude),
     () => seckServerRequest(0, 0),
   );
@@ -143,7 +143,9 @@ export function setNavigationItems(): void {
   ctx.state.config.navigationItems = [
     { name: 'menubutton', f: 'createMenuTab', label: 'Open Menu' },
     { name: 'about', f: 'credit', label: 'About' },
-    ios ? { name: 'home', f: 'loadMain', label: 'Restart' } : { name: 'turn-off', f: 'exitApp', label: 'Turn off' },
+    ios
+      ? { name: 'home', f: 'loadMain', label: 'Restart' }
+      : { name: 'turn-off', f: 'exitApp', label: 'Turn off' },
     { name: 'donate', f: 'donate', label: 'Donation' },
     { name: 'back', f: 'backHandler', label: 'Back' },
   ];

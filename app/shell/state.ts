@@ -131,7 +131,18 @@ export interface DisplayModes {
 }
 
 export function emptyDisplayModes(): DisplayModes {
-  return { discount: 0, cosher: 0, deliv: 0, gluten: 0, diab: 0, open: 0, isImage: 0, acces: 0, vf: 0, vegan: 0 };
+  return {
+    discount: 0,
+    cosher: 0,
+    deliv: 0,
+    gluten: 0,
+    diab: 0,
+    open: 0,
+    isImage: 0,
+    acces: 0,
+    vf: 0,
+    vegan: 0,
+  };
 }
 
 /** Reads "QZ.addressHistory": a JSON list, or an empty list when absent, empty or unreadable. */

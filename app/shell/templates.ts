@@ -12,7 +12,8 @@ export function markup(html: string): Markup {
   return new Markup(html);
 }
 
-export type TplValue = string | number | boolean | null | undefined | Markup | unknown[] | Record<string, unknown>;
+export type TplValue =
+  string | number | boolean | null | undefined | Markup | unknown[] | Record<string, unknown>;
 
 /**
  * Fills the "?field?" placeholders from a record, in the record's member order. Texts are
@@ -24,7 +25,7 @@ export function replaceTplVars(tpl: string, record: Record<string, TplValue>): s
   let out = tpl;
   for (const [name, value] of Object.entries(record)) {
     let text: string;
-    if (typeof value === 'string') text = escapeHtml(escapeString(value) as string);
+    if (typeof value === 'string') text = escapeHtml(escapeString(value));
     else if (typeof value === 'number') text = String(value);
     else if (value instanceof Markup) text = value.html;
     else continue;

@@ -1,7 +1,9 @@
 import type { KeyComparator } from './state';
 
 /** Undoes escaped quotes: \" becomes ", then \' becomes '. Other values are returned unchanged. */
-export function escapeString<T>(value: T): T | string {
+export function escapeString(value: string): string;
+export function escapeString<T>(value: T): T;
+export function escapeString(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   return value.split('\\"').join('"').split("\\'").join("'");
 }

@@ -31,7 +31,9 @@ export interface RecordedRequest {
 }
 
 /** Answers a request: a reply text, an Error to fail it, or undefined to pass to the next handler. */
-export type Handler = (req: RecordedRequest) => string | Error | undefined | Promise<string | Error | undefined>;
+export type Handler = (
+  req: RecordedRequest,
+) => string | Error | undefined | Promise<string | Error | undefined>;
 
 export interface FakePlatform extends Platform {
   /** Every request sent, in order. */
@@ -148,7 +150,13 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       async send(request: HttpRequest) {
         const { path, query } = splitQuery(request.url);
-        const rec: RecordedRequest = { method: request.method, url: request.url, path, params: request.params, query };
+        const rec: RecordedRequest = {
+          method: request.method,
+          url: request.url,
+          path,
+          params: request.params,
+          query,
+        };
         fake.requests.push(rec);
         for (const r of routes) {
           if (r.endpoint !== '*' && !path.endsWith(r.endpoint)) continue;
@@ -159,7 +167,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         }
         const own = appFiles(rec);
         if (typeof own === 'string') return own;
-        throw own ?? new Error(`no handler for ${request.url}`);
+        throw own instanceof Error ? own : new Error(`no handler for ${request.url}`);
       },
     },
     device: {
