@@ -6,6 +6,16 @@ import { onDeviceReady } from '../shell/startup';
 import '../modules';
 import { createWebPlatform } from './web';
 
+/**
+ * Loads the Google Maps library with the language stored when the page opened (a language
+ * chosen later takes effect at the next start). Without a maps key the keyless map is used.
+ */
+export function mapsLibraryUrl(key: string, storedLang: string | undefined): string | undefined {
+  if (!key) return undefined;
+  const q = new URLSearchParams({ key, sensor: 'true', language: storedLang ?? 'en', libraries: 'places' });
+  return `https://maps.googleapis.com/maps/api/js?${q.toString()}`;
+}
+
 /** Adds the server's style sheet after the app's own, so that the server can adjust the look. */
 function addServerStyle(): void {
   const link = document.createElement('link');
@@ -32,6 +42,13 @@ export async function bootWeb(): Promise<void> {
   addServerStyle();
   const { platform, storeCopy } = await createWebPlatform();
   initContext(platform, storeCopy, settings.apiBase);
+  const mapsUrl = mapsLibraryUrl(settings.mapsKey, storeCopy.currentLang);
+  if (mapsUrl) {
+    const script = document.createElement('script');
+    script.src = mapsUrl;
+    script.async = true;
+    document.head.appendChild(script);
+  }
   ctx.state.loadPlace = false;
   ctx.g.os = 'web';
   ctx.g.WL = 'quelvo';
