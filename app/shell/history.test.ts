@@ -96,10 +96,10 @@ describe('every entry the app pushes runs its operation with its arguments', () 
     ctx.state.onPopupClose = 'showFirstPage()';
     ctx.state.runOnload = 'showFirstPage()';
     ctx.state.viewMode = mode === 'categories' ? 'restaurants' : 'categories';
-    ctx.state.backButtonHistory = ['viewSwitch(1)'];
+    ctx.state.backButtonHistory = ['probeBase()'];
     addHistory(entry);
     backHandler();
-    expect(history()).toEqual(['viewSwitch(1)']);
+    expect(history()).toEqual(['probeBase()']);
     expect(calls).toEqual([[...expected, { viewMode: mode ?? ctx.state.viewMode }]]);
     if (entry.includes('runOnload=false')) expect(ctx.state.runOnload).toBe(false);
     if (mode) expect(ctx.state.viewMode).toBe(mode);
