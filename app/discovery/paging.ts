@@ -1,0 +1,320 @@
+import { registerOperations } from '../shell/commands';
+import { ctx } from '../shell/context';
+import { apiPost } from '../shell/request';
+import type { AppState } from '../shell/state';
+import { mealsEvents } from './mealLists';
+import { bindCategoryItems } from './views';
+
+/**
+ * The paging engine of every list on the main screen. A list is an ordered list of filled
+ * cards; ten are shown at first and ten more as the user nears the bottom. Cards stand in
+ * blocks of ten; once a fourth block is added the oldest shown block above is collapsed (it
+ * keeps its height so that the scroll offset does not jump, and its cards leave the document),
+ * and it is rebuilt when the user scrolls back up, so that at most thirty cards stand on screen.
+ */
+
+/** Cards per block. */
+export const BLOCK_SIZE = 10;
+/** Shown blocks at most. */
+const SHOWN_BLOCKS = 3;
+
+/** The saved state of one list, for the way back from a dish's page. */
+export interface ScrollState {
+  /** The window's scroll offset. */
+  scrollTop: number;
+  lzstart: number;
+  lzend: number;
+  /** Total height of the collapsed blocks above the shown ones. */
+  removedContentHead: number;
+}
+
+/** One impression record: a dish card's `id` and `place`, or a place card's `id`. */
+export type Impression = Record<string, string>;
+
+/** The state fields the paging engine keeps. */
+export interface PagingFields {
+  mergeItems: string[];
+  lzstart: number;
+  lzend: number;
+  removedContentHead: number;
+  stopLzCheck: boolean;
+  preventHold: boolean;
+  lastCheckedScrollTop: number;
+  impressions: Impression[];
+  scrollHistory: Record<string, ScrollState>;
+  /** The 200 ms check that notices when scrolling stops. */
+  checkScrolling: ReturnType<typeof setInterval> | false;
+  /** The 500 ms periodic check. */
+  itemScrollIntelVal: ReturnType<typeof setInterval> | false;
+}
+
+type PagingState = AppState & Partial<PagingFields>;
+
+function st(): PagingState {
+  return ctx.state as PagingState;
+}
+
+/** The main screen region, where every list is drawn. */
+function region(): HTMLElement | null {
+  return document.getElementById('meals');
+}
+
+function scrollOffset(): number {
+  return window.scrollY || document.documentElement.scrollTop || 0;
+}
+
+function scrollWindowTo(y: number): void {
+  window.scrollTo(0, y);
+}
+
+function documentHeight(): number {
+  return Math.max(document.documentElement.scrollHeight, document.body.scrollHeight);
+}
+
+const MARKER_IMG = '<img src="images/ajax-loader.gif" alt="" />';
+const bottomMarker = (): string => `<div id="lz-scrolling" class="lz-marker">${MARKER_IMG}</div>`;
+const topMarker = (): string => `<div id="lzPre-scrolling" class="lz-marker">${MARKER_IMG}</div>`;
+
+function blockHtml(index: number, cards: string[]): string {
+  return `<div class="lz-block" data-block="${index}">${cards.join('')}</div>`;
+}
+
+/** The cards of block `index` that exist. */
+function blockCards(index: number): string[] {
+  const items = st().mergeItems ?? [];
+  return items.slice(index * BLOCK_SIZE, (index + 1) * BLOCK_SIZE);
+}
+
+function blocks(): HTMLElement[] {
+  const reg = region();
+  return reg ? Array.from(reg.querySelectorAll<HTMLElement>(':scope > .lz-block')) : [];
+}
+
+/** True while some list card stands in the main screen region. */
+function cardsOnScreen(): boolean {
+  return region()?.querySelector('.lz-block') != null;
+}
+
+/** Collapses a block: its height is fixed and its cards leave the document. Returns the height. */
+function collapseBlock(block: HTMLElement): number {
+  const height = block.offsetHeight;
+  block.style.height = `${height}px`;
+  block.classList.add('lz-collapsed');
+  block.innerHTML = '';
+  return height;
+}
+
+/** Brings a collapsed block back at its natural height, its cards built anew. */
+function expandBlock(block: HTMLElement): void {
+  const index = Number(block.dataset.block);
+  block.innerHTML = blockCards(index).join('');
+  block.classList.remove('lz-collapsed');
+  block.style.height = '';
+}
+
+/** Binds the cards that are not bound yet: dish cards and tiles or place cards. */
+function bindCards(): void {
+  mealsEvents();
+  bindCategoryItems();
+}
+
+function removeMarker(id: string): void {
+  document.getElementById(id)?.remove();
+}
+
+function stopInterval(handle: ReturnType<typeof setInterval> | false | undefined): void {
+  if (handle !== false && handle !== undefined) clearInterval(handle);
+}
+
+/** The forward and backward tests shared by the scroll handler and the periodic check. */
+function loadTests(): void {
+  const s = st();
+  const total = (s.mergeItems ?? []).length;
+  const lzend = s.lzend ?? 0;
+  const top = scrollOffset();
+  if (lzend < total && documentHeight() - window.innerHeight - 150 < top) {
+    generateNewItems();
+  } else if (top < 100 + window.innerHeight + (s.removedContentHead ?? 0) && lzend > 20) {
+    generateOldItems();
+  }
+}
+
+/** The window's scroll handler while a list of more than one page is shown. */
+export function onListScroll(): void {
+  const s = st();
+  if (!s.preventHold) {
+    s.lastCheckedScrollTop = scrollOffset();
+    stopInterval(s.checkScrolling);
+    s.checkScrolling = setInterval(() => {
+      const now = scrollOffset();
+      if (now === s.lastCheckedScrollTop) {
+        s.preventHold = false;
+        stopInterval(s.checkScrolling);
+        s.checkScrolling = false;
+      } else {
+        s.lastCheckedScrollTop = now;
+      }
+    }, 200);
+  }
+  s.preventHold = true;
+  if (!cardsOnScreen() || s.stopLzCheck) return;
+  loadTests();
+}
+
+let installedHandler: (() => void) | undefined;
+
+function installScrollHandler(): void {
+  if (installedHandler) window.removeEventListener('scroll', installedHandler);
+  installedHandler = onListScroll;
+  window.addEventListener('scroll', installedHandler, { passive: true });
+}
+
+/** The periodic check: loads while the list rests after a fling. */
+export function itemScroll(): void {
+  const s = st();
+  if (s.preventHold) return;
+  if (!cardsOnScreen()) {
+    stopInterval(s.itemScrollIntelVal);
+    s.itemScrollIntelVal = false;
+    return;
+  }
+  if (s.stopLzCheck) return;
+  loadTests();
+}
+
+/**
+ * Shows the list `mergeItems` from card `start` up to `end`. With `fromHistory` 1 and a saved
+ * state of the current page, as many cards as were on screen come back at the saved offset.
+ */
+export function splitToPages(start: number, end: number, fromHistory?: number, callback?: () => void): void {
+  const s = st();
+  const reg = region();
+  if (!reg) return;
+  const items = s.mergeItems ?? [];
+  const saved = fromHistory === 1 && s.currentPage ? s.scrollHistory?.[s.currentPage] : undefined;
+  const restoring = saved !== undefined && saved.lzend !== 0;
+  if (restoring) end = saved.lzend;
+
+  const last = Math.min(end, items.length);
+  let html = '';
+  for (let from = start; from < last; from += BLOCK_SIZE) {
+    html += blockHtml(Math.floor(from / BLOCK_SIZE), items.slice(from, Math.min(from + BLOCK_SIZE, last)));
+  }
+  const paged = items.length > end;
+  if (paged) html += bottomMarker();
+  reg.innerHTML = html;
+  reg.style.visibility = 'hidden';
+
+  setTimeout(() => {
+    reg.style.visibility = '';
+    if (restoring) {
+      scrollWindowTo(saved.scrollTop);
+      s.removedContentHead = saved.removedContentHead;
+      const all = blocks();
+      if (all.length > SHOWN_BLOCKS) {
+        for (const block of all.slice(0, all.length - SHOWN_BLOCKS)) collapseBlock(block);
+        const first = all[0];
+        if (first?.offsetHeight === 0) expandBlock(first);
+      }
+      if (reg.querySelector('.lz-collapsed')) reg.insertAdjacentHTML('afterbegin', topMarker());
+    } else {
+      scrollWindowTo(0);
+    }
+  }, 0);
+
+  if (paged) {
+    s.lzstart = start;
+    s.lzend = end;
+    s.stopLzCheck = false;
+    s.preventHold = false;
+    s.removedContentHead = 0;
+    installScrollHandler();
+    itemScroll();
+    stopInterval(s.itemScrollIntelVal);
+    s.itemScrollIntelVal = setInterval(itemScroll, 500);
+  }
+  bindCards();
+  if (callback) callback();
+  sendImpressions(start, end);
+}
+
+/** Loads the next block below the shown ones, collapsing the oldest shown block above thirty cards. */
+export function generateNewItems(callback?: () => void): void {
+  const s = st();
+  const reg = region();
+  if (!reg) return;
+  const items = s.mergeItems ?? [];
+  s.stopLzCheck = true;
+  s.lzstart = s.lzend ?? 0;
+  s.lzend = s.lzstart + BLOCK_SIZE;
+  const cards = items.slice(s.lzstart, Math.min(s.lzend, items.length));
+  removeMarker('lz-scrolling');
+  let html = cards.length > 0 ? blockHtml(Math.floor(s.lzstart / BLOCK_SIZE), cards) : '';
+  if (s.lzend < items.length) html += bottomMarker();
+  if (s.lzend > SHOWN_BLOCKS * BLOCK_SIZE) {
+    const first = reg.querySelector<HTMLElement>(':scope > .lz-block:not(.lz-collapsed)');
+    if (first) s.removedContentHead = (s.removedContentHead ?? 0) + collapseBlock(first);
+  }
+  reg.insertAdjacentHTML('beforeend', html);
+  bindCards();
+  s.stopLzCheck = false;
+  if (callback) callback();
+}
+
+/** Brings back the collapsed block just above the shown ones and drops the last shown block. */
+export function generateOldItems(): void {
+  const s = st();
+  const reg = region();
+  if (!reg) return;
+  s.stopLzCheck = true;
+  const collapsed = reg.querySelectorAll<HTMLElement>(':scope > .lz-block.lz-collapsed');
+  const lastCollapsed = collapsed[collapsed.length - 1];
+  if (lastCollapsed) {
+    const fixed = parseFloat(lastCollapsed.style.height) || 0;
+    expandBlock(lastCollapsed);
+    s.removedContentHead = Math.max(0, (s.removedContentHead ?? 0) - fixed);
+    s.lzend = (s.lzend ?? 0) - BLOCK_SIZE;
+    const all = blocks();
+    all[all.length - 1]?.remove();
+    if (s.lzend < (s.mergeItems ?? []).length && !document.getElementById('lz-scrolling')) {
+      reg.insertAdjacentHTML('beforeend', bottomMarker());
+    }
+    bindCards();
+  }
+  if (!reg.querySelector('.lz-collapsed')) removeMarker('lzPre-scrolling');
+  setTimeout(() => {
+    s.stopLzCheck = false;
+  }, 500);
+}
+
+/** Saves the scroll state of the current page, for the back action that reopens its list. */
+export function saveScrollingHistory(): void {
+  const s = st();
+  if (!s.currentPage) return;
+  s.scrollHistory ??= {};
+  s.scrollHistory[s.currentPage] = {
+    scrollTop: scrollOffset(),
+    lzstart: s.lzstart ?? 0,
+    lzend: s.lzend ?? 0,
+    removedContentHead: s.removedContentHead ?? 0,
+  };
+}
+
+/** Reports which cards of the list were shown, by the kind of cards on screen. */
+export function sendImpressions(start: number, end: number): void {
+  const s = st();
+  const records = (s.impressions ?? []).slice(start, end);
+  const reg = region();
+  const types: string[] = [];
+  if (reg?.querySelector('.meal')) types.push('meals');
+  if (reg?.querySelector('.rest')) types.push('places');
+  for (const type of types) {
+    apiPost('impressions.php', [
+      ['type', type],
+      ['uuid', ctx.platform.device.uuid],
+      ['imp', JSON.stringify(records)],
+    ]).catch(() => undefined);
+  }
+}
+
+registerOperations({ splitToPages, itemScroll, generateNewItems, generateOldItems, saveScrollingHistory, sendImpressions });
