@@ -158,7 +158,12 @@ export function removePageHistory(): void {
  * Shows a page over the main screen region. Without an entry of its own the page gets
  * "removePage()", after the entries of a page it replaces were taken off.
  */
-export function showPage(content: ScreenContent, title: string, history?: string | false, after?: Action | false): void {
+export function showPage(
+  content: ScreenContent,
+  title: string,
+  history?: string | false,
+  after?: Action | false,
+): void {
   const s = ctx.state;
   document.body.classList.remove('primary');
   s.ScollingBeforPage = bodyScroll();
@@ -189,7 +194,8 @@ export function showPage(content: ScreenContent, title: string, history?: string
  */
 export function removePage(deferred?: Action | false): void {
   const s = ctx.state;
-  if (s.currentPage === 'restaurants' || s.currentPage === 'categories') document.body.classList.add('primary');
+  if (s.currentPage === 'restaurants' || s.currentPage === 'categories')
+    document.body.classList.add('primary');
   removePages();
   const map = mapCanvas();
   if (map) map.style.display = '';

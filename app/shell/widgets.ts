@@ -1,0 +1,203 @@
+import { registerOperations } from './commands';
+import { ctx } from './context';
+import { _g } from './i18n';
+import { item } from './store';
+import { eventPoint, pressEvents } from './tap';
+import { escapeHtml } from './text';
+
+/** Small widgets: scroll areas, tip bubbles, loading indicators and form-field helpers. */
+
+export type ScrollAxis = 'top' | 'left';
+
+/** A swipe's progress moves a swipe-scrolled area by this part of the distance swiped so far. */
+const SWIPE_SHARE = 5;
+
+function resolve(target: Element | string | null | undefined): HTMLElement | null {
+  if (typeof target === 'string') return document.querySelector<HTMLElement>(target);
+  return target instanceof HTMLElement ? target : null;
+}
+
+/**
+ * Makes an element a scroll area. Android 4.1 and later scroll it natively; elsewhere swipes
+ * scroll it, each progress report moving it by a fifth of the distance swiped so far.
+ */
+export function scrl(target: Element | string | null, axis: ScrollAxis = 'top'): void {
+  const el = resolve(target);
+  if (!el) return;
+  const v = ctx.state.androidVersion;
+  if (v !== undefined && v >= 4.1) {
+    el.classList.add('scrollable', axis === 'top' ? 'scrollable-y' : 'scrollable-x');
+    return;
+  }
+  const names = pressEvents();
+  let start: { x: number; y: number } | undefined;
+  el.addEventListener(names.start, (e) => {
+    start = eventPoint(e);
+  });
+  el.addEventListener(names.move, (e) => {
+    const p = eventPoint(e);
+    if (!start || !p) return;
+    const dx = p.x - start.x;
+    const dy = p.y - start.y;
+    const vertical = Math.abs(dy) >= Math.abs(dx);
+    if (axis === 'top' && vertical) el.scrollTop -= dy / SWIPE_SHARE;
+    if (axis === 'left' && !vertical) el.scrollLeft -= dx / SWIPE_SHARE;
+  });
+  const end = (): void => {
+    start = undefined;
+  };
+  el.addEventListener(names.end, end);
+  if (names.cancel) el.addEventListener(names.cancel, end);
+}
+
+export type BubbleSide = 'left' | 'middle' | 'right';
+
+const BUBBLE_KEY = 'bubble-';
+
+/**
+ * Shows a one-time tip 20 pixels below the element of a path. A tap on it dismisses it for good
+ * (remembered in the store); a tip removed by `removeBubble` shows again next time.
+ */
+export function bubble(
+  path: string,
+  side: BubbleSide,
+  text: string,
+  extraClass?: string,
+): HTMLElement | undefined {
+  for (const el of Array.from(document.getElementsByClassName('bubble'))) el.remove();
+  ctx.state.bubbleOn = false;
+  if (item(BUBBLE_KEY + path) === '1') return undefined;
+  const anchor = document.querySelector<HTMLElement>(path);
+  const wrapper = document.querySelector('.wrapper');
+  if (!anchor || !wrapper) return undefined;
+  ctx.state.bubbleOn = true;
+  const tip = document.createElement('div');
+  tip.className = ['bubble', side, extraClass].filter(Boolean).join(' ');
+  tip.setAttribute('role', 'note');
+  tip.innerHTML =
+    `<span class="bubble-icon" aria-hidden="true">?</span><span class="bubble-text">${escapeHtml(text)}</span>` +
+    `<button type="button" class="stop-show press"><span class="check" aria-hidden="true">\u2713</span> ${escapeHtml(
+      _g('OK, Got it!'),
+    )}</button>`;
+  const top = anchor.getBoundingClientRect().top + window.scrollY;
+  tip.style.top = `${top + anchor.offsetHeight + 20}px`;
+  tip.addEventListener('click', () => {
+    tip.remove();
+    item(BUBBLE_KEY + path, '1');
+    ctx.state.bubbleOn = false;
+  });
+  wrapper.append(tip);
+  return tip;
+}
+
+/** Removes a showing tip without remembering it, so that it shows again. */
+export function removeBubble(): void {
+  if (!ctx.state.bubbleOn) return;
+  for (const el of Array.from(document.getElementsByClassName('bubble'))) el.remove();
+  ctx.state.bubbleOn = false;
+}
+
+/** The loading image shown beside the text of an indicator. */
+export const LOADER_IMAGE = 'images/ajax-loader2.gif';
+
+function indicator(text: string, cls?: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = cls ? `load ${cls}` : 'load';
+  el.setAttribute('role', 'status');
+  el.append(`${text} `);
+  const img = document.createElement('img');
+  img.src = LOADER_IMAGE;
+  img.alt = '';
+  el.append(img);
+  return el;
+}
+
+/** Replaces an element's content by a loading indicator; callers remove the elements of class "load". */
+export function indic(target: Element | string | null, text: string, cls?: string): HTMLElement | undefined {
+  const el = resolve(target);
+  if (!el) return undefined;
+  const ind = indicator(text, cls);
+  el.replaceChildren(ind);
+  return ind;
+}
+
+/** Appends a loading indicator to an element. */
+export function indicAppend(
+  target: Element | string | null,
+  text: string,
+  cls?: string,
+): HTMLElement | undefined {
+  const el = resolve(target);
+  if (!el) return undefined;
+  const ind = indicator(text, cls);
+  el.append(ind);
+  return ind;
+}
+
+function valueOf(el: Element): string {
+  if (
+    el instanceof HTMLInputElement ||
+    el instanceof HTMLTextAreaElement ||
+    el instanceof HTMLSelectElement
+  ) {
+    return el.value;
+  }
+  return el.textContent;
+}
+
+/**
+ * Checks every field of class "required": it fails when empty or when it reads as the number 0
+ * ("0", "00", blank text). Failing fields get the class "error", passing ones lose it.
+ */
+export function isValid(): boolean {
+  let ok = true;
+  for (const el of document.querySelectorAll('.required')) {
+    const value = valueOf(el);
+    const pass = value !== '' && Number(value) !== 0;
+    el.classList.toggle('error', !pass);
+    if (!pass) ok = false;
+  }
+  return ok;
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+function fieldName(field: Field): string {
+  return field.name || field.id;
+}
+
+/** Stores a remembered field's value under its name (called when it loses focus). */
+export function saveUserData(target: Field | Event): void {
+  const field = target instanceof Event ? target.target : target;
+  if (!(
+    field instanceof HTMLInputElement ||
+    field instanceof HTMLTextAreaElement ||
+    field instanceof HTMLSelectElement
+  ))
+    return;
+  const name = fieldName(field);
+  if (name) item(name, field.value);
+}
+
+/** Puts the stored value of a name, when there is a non-empty one, into the field of that id. */
+export function getUserData(name: string): void {
+  const stored = item(name);
+  if (!stored) return;
+  const field = document.getElementById(name);
+  if (
+    field instanceof HTMLInputElement ||
+    field instanceof HTMLTextAreaElement ||
+    field instanceof HTMLSelectElement
+  ) {
+    field.value = stored;
+  }
+}
+
+/** Makes a field remember itself: fills it from the store and saves it whenever it loses focus. */
+export function rememberField(field: Field): void {
+  const name = fieldName(field);
+  if (name) getUserData(name);
+  field.addEventListener('blur', saveUserData);
+}
+
+registerOperations({ scrl, bubble, removeBubble, indic, indicAppend, isValid, saveUserData, getUserData });
