@@ -1,0 +1,77 @@
+import type { Kysely } from 'kysely';
+import type { AddressSuggestion } from '../../../protocol/records';
+import type { Database } from '../db/schema';
+import { boundingBox, distanceMetres } from './geo';
+import { likePattern } from './nearby';
+import { sql } from 'kysely';
+
+/**
+ * Address lookups. The server answers from its own gazetteer (known addresses, places and
+ * cities in Hebrew and English) and from the addresses the app reported; an outside geocoder can
+ * implement the same interface later.
+ */
+export interface Geocoder {
+  /** The address text of a position without its country, or the empty text when none is known. */
+  reverse(lat: number, lng: number, lang: string): Promise<string>;
+  /** Suggestions for a typed address, best first. */
+  search(text: string, lang: string): Promise<AddressSuggestion[]>;
+}
+
+/** The position key of the app's address cache: 4 decimals of each coordinate and the language. */
+export function positionKey(lat: number, lng: number, lang: string): string {
+  return `${lat.toFixed(4)}-${lng.toFixed(4)}-${lang}`;
+}
+
+/** Drops the last comma-separated part (the country). */
+export function withoutCountry(address: string): string {
+  const parts = address.split(',');
+  return parts.length > 1 ? parts.slice(0, -1).join(',').trim() : '';
+}
+
+const REACH: Record<string, number> = { address: 150, street: 800, city: 12000 };
+
+export class GazetteerGeocoder implements Geocoder {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async reverse(lat: number, lng: number, lang: string): Promise<string> {
+    const saved = await this.db
+      .selectFrom('addresses')
+      .select('address')
+      .where('pos_key', '=', positionKey(lat, lng, lang))
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (saved?.address) return saved.address;
+    const box = boundingBox(lat, lng, REACH.city!);
+    const rows = await this.db
+      .selectFrom('gazetteer')
+      .select(['formatted_address', 'lat', 'lng', 'kind', 'lang'])
+      .where('lat', '>=', box.minLat)
+      .where('lat', '<=', box.maxLat)
+      .where('lng', '>=', box.minLng)
+      .where('lng', '<=', box.maxLng)
+      .execute();
+    let best: { text: string; rank: number } | undefined;
+    for (const r of rows) {
+      const d = distanceMetres(lat, lng, r.lat, r.lng);
+      const reach = REACH[r.kind] ?? 0;
+      if (d > reach) continue;
+      // Prefer the finest kind, then the asked language, then the nearest.
+      const rank = Object.keys(REACH).indexOf(r.kind) * 1e7 + (r.lang === lang ? 0 : 5e6) + d;
+      if (!best || rank < best.rank) best = { text: r.formatted_address, rank };
+    }
+    return best ? withoutCountry(best.text) : '';
+  }
+
+  async search(text: string, lang: string): Promise<AddressSuggestion[]> {
+    const words = text.trim().toLowerCase().split(/[\s,]+/).filter((w) => w.length > 0).slice(0, 6);
+    if (words.length === 0) return [];
+    let q = this.db.selectFrom('gazetteer').select(['formatted_address', 'lat', 'lng', 'lang', 'kind']);
+    for (const w of words) q = q.where(sql<boolean>`search like ${likePattern(w)} escape '\\'`);
+    const rows = await q.limit(40).execute();
+    const order = (r: (typeof rows)[number]): number => (r.lang === lang ? 0 : 10) + (r.kind === 'city' ? 0 : r.kind === 'street' ? 1 : 2);
+    return rows
+      .sort((a, b) => order(a) - order(b))
+      .slice(0, 10)
+      .map((r) => ({ formatted_address: r.formatted_address, geometry: { location: { lat: r.lat, lng: r.lng } } }));
+  }
+}

@@ -1,0 +1,67 @@
+import { find } from 'geo-tz';
+
+/** The user's local day and time: day 1 Monday … 7 Sunday, hour 0-23, minute 0-59. */
+export interface LocalTime {
+  day: number;
+  hour: number;
+  minute: number;
+  timeZone: string;
+}
+
+const zoneCache = new Map<string, string>();
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const DAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
+
+/** Time zone of a position, from the maintained boundary data of geo-tz (cached per ~1 km cell). */
+export function timeZoneAt(lat: number, lng: number): string {
+  const key = `${lat.toFixed(2)},${lng.toFixed(2)}`;
+  let zone = zoneCache.get(key);
+  if (zone === undefined) {
+    zone = find(lat, lng)[0] ?? 'UTC';
+    if (zoneCache.size > 50000) zoneCache.clear();
+    zoneCache.set(key, zone);
+  }
+  return zone;
+}
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      weekday: 'short',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** The local day and time at a position at the moment `now`. */
+export function localTimeAt(lat: number, lng: number, now: Date = new Date()): LocalTime {
+  const timeZone = timeZoneAt(lat, lng);
+  const parts = formatter(timeZone).formatToParts(now);
+  const part = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
+  return {
+    day: DAYS[part('weekday')] ?? 1,
+    hour: Number(part('hour')) % 24,
+    minute: Number(part('minute')),
+    timeZone,
+  };
+}
+
+/** Time zones of the countries that measure in feet and miles: the United States, Liberia, Myanmar. */
+export function usesCustomaryUnits(timeZone: string): boolean {
+  if (timeZone === 'Africa/Monrovia' || timeZone === 'Asia/Yangon' || timeZone === 'Asia/Rangoon') return true;
+  if (timeZone === 'Pacific/Honolulu') return true;
+  return US_ZONES.has(timeZone) || timeZone.startsWith('America/Indiana/') ||
+    timeZone.startsWith('America/Kentucky/') || timeZone.startsWith('America/North_Dakota/');
+}
+
+const US_ZONES = new Set([
+  'America/New_York', 'America/Chicago', 'America/Denver', 'America/Los_Angeles', 'America/Phoenix',
+  'America/Anchorage', 'America/Adak', 'America/Boise', 'America/Detroit', 'America/Menominee',
+  'America/Nome', 'America/Juneau', 'America/Sitka', 'America/Metlakatla', 'America/Yakutat',
+]);

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import { positionKey } from '../domain/geocoder';
+import { nowIso } from '../db/repo';
+import { WRITE, type RouteContext } from './context';
+import { numberOf, params, S, str } from './params';
+
+const LANG = S.oneOf(['he', 'en', '']);
+
+/** Addresses: of a position, suggestions for a typed text, and the app's reports. */
+export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/API2.0/getAddress.php',
+    schema: params({ address: S.text(300), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(), lang: LANG }),
+    handler: async (request, reply) => {
+      const lang = str(request, 'lang') || 'he';
+      const query = request.query as Record<string, unknown>;
+      if (query.address !== undefined) {
+        reply.type('application/json; charset=utf-8');
+        return JSON.stringify({ results: await ctx.geocoder.search(str(request, 'address'), lang) });
+      }
+      const lat = numberOf(request, 'lat');
+      const lng = numberOf(request, 'lng');
+      if (lat === undefined || lng === undefined) return reply.code(400).send('lat and lng, or address, required');
+      reply.type('text/plain; charset=utf-8');
+      return ctx.geocoder.reverse(lat, lng, lang);
+    },
+  });
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/API2.0/saveAddress.php',
+    ...WRITE,
+    schema: params({ lat: S.decimal(), lng: S.decimal(), address: S.text(300), lang: LANG }, ['lat', 'lng', 'address']),
+    handler: async (request) => {
+      const lat = numberOf(request, 'lat')!;
+      const lng = numberOf(request, 'lng')!;
+      const address = str(request, 'address').trim();
+      const lang = str(request, 'lang') || 'he';
+      if (address !== '') {
+        await ctx.db.kysely
+          .insertInto('addresses')
+          .values({ pos_key: positionKey(lat, lng, lang), lat, lng, lang, address, created_at: nowIso() })
+          .execute();
+      }
+      return '1';
+    },
+  });
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/API2.0/sendReminder.php',
+    ...WRITE,
+    schema: params({ lat: S.decimal(), lng: S.decimal(), uuid: S.text(200) }, ['lat', 'lng']),
+    handler: async (request) => {
+      await ctx.db.kysely
+        .insertInto('reminders')
+        .values({ uuid: str(request, 'uuid'), lat: numberOf(request, 'lat')!, lng: numberOf(request, 'lng')!, created_at: nowIso() })
+        .execute();
+      return '1';
+    },
+  });
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import type { CheckReply } from '../../../protocol/records';
+import { nowIso } from '../db/repo';
+import { couponCode } from '../domain/coupons';
+import { notificationsFor } from '../domain/notifications';
+import { WRITE, type RouteContext } from './context';
+import { numberOf, params, S, str } from './params';
+
+/** Start-up: the check with its notifications and script, the server's script and style, and usage reports. */
+export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const k = ctx.db.kysely;
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/API2.0/check.php',
+    ...WRITE,
+    schema: params(
+      {
+        lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(), os: S.text(20), model: S.text(100), osVer: S.text(50),
+        uuid: S.text(200), platform: S.text(50), 'platform version': S.text(50), width: S.integerOrEmpty(),
+        height: S.integerOrEmpty(), quelvoVersion: S.text(20),
+      },
+      ['uuid'],
+    ),
+    handler: async (request, reply) => {
+      const uuid = str(request, 'uuid');
+      const now = nowIso();
+      const lat = numberOf(request, 'lat');
+      const lng = numberOf(request, 'lng');
+      const device = {
+        os: str(request, 'os'), model: str(request, 'model'), os_ver: str(request, 'osVer'),
+        platform: str(request, 'platform'), platform_version: str(request, 'platform version'),
+        width: numberOf(request, 'width') ?? 0, height: numberOf(request, 'height') ?? 0,
+        version: str(request, 'quelvoVersion'), last_seen: now,
+        lat: lat || null, lng: lng || null,
+      };
+      await k
+        .insertInto('devices')
+        .values({ uuid, ...device, gcm: '', device_email: '', allow_commercial: 1, allow_content: 1, is_like: 0, is_share: 0, stop_bugging: 0, created_at: now })
+        .onConflict((oc) => oc.column('uuid').doUpdateSet(device))
+        .execute();
+      const body: CheckReply = { notifications: await notificationsFor(k, uuid), callBack: ctx.checkCallback };
+      reply.type('application/json; charset=utf-8');
+      return JSON.stringify(body);
+    },
+  });
+
+  app.get('/API2.0/after_version', (_request, reply) => {
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache');
+    return ctx.afterVersionScript;
+  });
+  app.get('/API2.0/style', (_request, reply) => {
+    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache');
+    return ctx.styleSheet;
+  });
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/API2.0/saveConversion.php',
+    ...WRITE,
+    schema: params(
+      {
+        meal: S.integerOrEmpty(), uuid: S.text(200), type: { type: 'string', pattern: '^[A-Za-z_]{1,40}$' },
+        lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(), pid: S.integerOrEmpty(), notification: S.integerOrEmpty(),
+      },
+      ['type'],
+    ),
+    handler: async (request, reply) => {
+      const type = str(request, 'type');
+      const meal = numberOf(request, 'meal');
+      const uuid = str(request, 'uuid');
+      let code = '';
+      if (type === 'kupon') {
+        if (meal === undefined || meal <= 0) return reply.code(400).send('meal required for a coupon');
+        const dish = await k.selectFrom('meals').select('discount').where('id', '=', meal).executeTakeFirst();
+        if (!dish) return reply.code(404).send('no such dish');
+        code = couponCode(ctx.couponSecret, meal, uuid);
+      }
+      await k
+        .insertInto('conversions')
+        .values({
+          type, meal_id: meal ?? null, place_id: numberOf(request, 'pid') ?? null,
+          notification_id: numberOf(request, 'notification') ?? null, uuid,
+          lat: numberOf(request, 'lat') ?? null, lng: numberOf(request, 'lng') ?? null, code, created_at: nowIso(),
+        })
+        .execute();
+      reply.type('text/plain; charset=utf-8');
+      return type === 'kupon' ? code : '1';
+    },
+  });
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/API2.0/impressions.php',
+    ...WRITE,
+    schema: params(
+      { type: S.oneOf(['meals', 'places', 'placesClick']), uuid: S.text(200), imp: S.text(100000), id: S.text(40) },
+      ['type'],
+    ),
+    handler: async (request, reply) => {
+      const type = str(request, 'type');
+      let payload: string;
+      if (type === 'placesClick') {
+        payload = str(request, 'id');
+        if (!/^\d+$/.test(payload)) return reply.code(400).send('id required');
+      } else {
+        payload = str(request, 'imp');
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(payload);
+        } catch {
+          parsed = undefined;
+        }
+        if (!Array.isArray(parsed)) return reply.code(400).send('imp must be a JSON list');
+      }
+      await k.insertInto('impressions').values({ type, uuid: str(request, 'uuid'), payload, created_at: nowIso() }).execute();
+      return '1';
+    },
+  });
+}

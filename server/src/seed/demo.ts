@@ -1,0 +1,222 @@
+import type { Db } from '../db/connect';
+import { isMainCategory, SUB_CATEGORIES } from '../domain/categories';
+import { Prng } from './prng';
+import { loadPlaces, type SeedMeal, type SeedPlace } from './load';
+import {
+  DISHES, HOURS_SHAPES, JERUSALEM, NEW_YORK, OTHER_CITIES, PLACE_WORDS_EN, PLACE_WORDS_HE, REVIEW_TEXTS, REVIEWERS,
+  SALE_TEXTS, TEL_AVIV, type City,
+} from './words';
+
+/** The demo data set: the same places, dishes and reviews on every run (seeded generator, fixed clock). */
+
+/** The demo's clock: "confirmed" dates count back from here. */
+export const DEMO_EPOCH = new Date('2025-01-01T10:00:00Z');
+
+interface Area {
+  city: City;
+  lang: 'he' | 'en';
+  places: number;
+  spread: number;
+  currency: string;
+  phone: (rng: Prng) => string;
+}
+
+const AREAS: readonly Area[] = [
+  { city: TEL_AVIV, lang: 'he', places: 95, spread: 1800, currency: '₪', phone: (r) => `03${r.int(5000000, 6999999)}` },
+  { city: JERUSALEM, lang: 'he', places: 65, spread: 1500, currency: '₪', phone: (r) => `02${r.int(5000000, 6999999)}` },
+  { city: NEW_YORK, lang: 'en', places: 36, spread: 2000, currency: '$', phone: (r) => `212${r.int(2000000, 9999999)}` },
+];
+
+const daysBefore = (days: number): string => new Date(DEMO_EPOCH.getTime() - days * 86400000).toISOString();
+
+function placeName(rng: Prng, lang: 'he' | 'en', used: Set<string>): string {
+  const words = lang === 'he' ? PLACE_WORDS_HE : PLACE_WORDS_EN;
+  for (;;) {
+    const name = `${rng.pick(words.first)} ${rng.pick(words.second)}`;
+    const unique = used.has(name) ? `${name} ${used.size}` : name;
+    if (!used.has(unique)) {
+      used.add(unique);
+      return unique;
+    }
+  }
+}
+
+function address(rng: Prng, city: City, lang: 'he' | 'en'): string {
+  const street = rng.pick(city.streets);
+  const n = rng.int(1, 180);
+  return lang === 'he'
+    ? `${street.he} ${n}, ${city.he}, ${city.country.he}`
+    : `${n} ${street.en}, ${city.en}, NY, ${city.country.en}`;
+}
+
+function hoursText(i: number): string | null {
+  const shape = HOURS_SHAPES[i % HOURS_SHAPES.length];
+  if (shape === null || shape === undefined) return null;
+  return typeof shape === 'string' ? shape : JSON.stringify(shape);
+}
+
+function dish(rng: Prng, cID: number, lang: 'he' | 'en', area: Area, index: number): SeedMeal {
+  const sub = SUB_CATEGORIES.find((c) => c.cID === cID)!;
+  const words = DISHES[cID]!;
+  const main = rng.pick(sub.main as readonly string[]);
+  const sale = rng.next();
+  const discount = sale < 0.1 ? rng.pick([10, 15, 20, 25, 30]) : sale < 0.15 ? -1 : 0;
+  const saleTexts = lang === 'he' ? SALE_TEXTS.he : SALE_TEXTS.en;
+  const priceBase = area.currency === '$' ? rng.int(6, 28) : rng.int(18, 89);
+  const hasPhoto = rng.chance(0.4);
+  const reviews: SeedMeal['reviews'] = [];
+  if (rng.chance(0.35)) {
+    const n = rng.int(1, 6);
+    for (let r = 0; r < n; r++) {
+      reviews.push({
+        grade: rng.pick([3, 4, 4, 5, 5, 5, 2]),
+        user: rng.pick(lang === 'he' ? REVIEWERS.he : REVIEWERS.en),
+        comment: rng.pick(lang === 'he' ? REVIEW_TEXTS.he : REVIEW_TEXTS.en),
+        created_at: daysBefore(rng.int(1, 400)),
+      });
+    }
+  }
+  const confirmed = daysBefore(rng.int(0, 420));
+  return {
+    meal: {
+      c_id: cID,
+      mc_id: isMainCategory(main) ? main : 'major_meal',
+      title: rng.pick(lang === 'he' ? words.he : words.en),
+      componentes: lang === 'he' ? words.partsHe : words.partsEn,
+      marks: rng.chance(0.5) ? (lang === 'he' ? 'מוגש עם לחם הבית' : 'Served with house bread') : '',
+      price: priceBase,
+      discount,
+      discount_text: discount !== 0 ? rng.pick(saleTexts) : '',
+      discount_disclaimer: discount !== 0 ? (lang === 'he' ? 'בתוקף בימי חול' : 'Weekdays only') : '',
+      image: hasPhoto ? `demo-${area.city.en.toLowerCase().replace(/[^a-z]/g, '')}-${index}` : '',
+      gluten: rng.chance(0.25) ? 1 : 0,
+      diab: rng.chance(0.15) ? 1 : 0,
+      gluten_mark: '',
+      diabetes_mark: '',
+      calories: rng.chance(0.4) ? rng.int(150, 900) : 0,
+      fried: rng.chance(0.15) ? 1 : 0,
+      proc: rng.chance(0.1) ? 1 : 0,
+      arrive_marks: '',
+      confirmed_at: confirmed,
+      created_at: confirmed,
+      uuid: 'seed',
+    },
+    reviews,
+  };
+}
+
+/** Generates the demo places and dishes; every sub-category occurs in every area. */
+export function demoPlaces(seed = 20250101): SeedPlace[] {
+  const rng = new Prng(seed);
+  const out: SeedPlace[] = [];
+  let shape = 0;
+  let dishIndex = 0;
+  for (const area of AREAS) {
+    const used = new Set<string>();
+    let cycle = 0;
+    for (let i = 0; i < area.places; i++) {
+      const pos = rng.around(area.city.lat, area.city.lng, area.spread);
+      const vegan = rng.chance(0.35) ? 1 : 0;
+      const cosher = area.lang === 'he' && rng.chance(0.45) ? 1 : 0;
+      const confirmed = daysBefore(rng.int(0, 500));
+      const meals: SeedMeal[] = [];
+      const count = rng.int(7, 14);
+      for (let d = 0; d < count; d++) {
+        // Every place starts from the next sub-categories in rotation, so all of them occur.
+        const cID = d < 2 ? SUB_CATEGORIES[cycle++ % SUB_CATEGORIES.length]!.cID : rng.pick(SUB_CATEGORIES).cID;
+        meals.push(dish(rng, cID, area.lang, area, dishIndex++));
+      }
+      out.push({
+        place: {
+          name: placeName(rng, area.lang, used),
+          address: address(rng, area.city, area.lang),
+          lat: pos.lat,
+          lng: pos.lng,
+          phone1: area.phone(rng),
+          logo: rng.chance(0.5) ? `demo-logo-${out.length + 1}` : '',
+          open_json: hoursText(shape++),
+          vegan,
+          vf: vegan ? 0 : 1,
+          cosher,
+          deliv: rng.chance(0.45) ? 1 : 0,
+          acces: rng.chance(0.5) ? 1 : 0,
+          badatz: cosher && rng.chance(0.25) ? 1 : 0,
+          currency: area.currency,
+          lang: area.lang,
+          confirmed_at: confirmed,
+          created_at: confirmed,
+          uuid: 'seed',
+        },
+        meals,
+      });
+    }
+  }
+  return out;
+}
+
+/** Fills an empty database with the demo data set, the gazetteer, the served areas and a few notifications. */
+export async function seedDemo(db: Db): Promise<{ places: number; meals: number }> {
+  const items = demoPlaces();
+  const counts = await loadPlaces(db, items, DEMO_EPOCH);
+  const k = db.kysely;
+  await k
+    .insertInto('service_areas')
+    .values([
+      { name: 'Israel', min_lat: 29.45, max_lat: 33.35, min_lng: 34.2, max_lng: 35.9 },
+      { name: 'New York', min_lat: 40.45, max_lat: 41.0, min_lng: -74.3, max_lng: -73.65 },
+    ])
+    .execute();
+
+  const gaz: { search: string; formatted_address: string; lat: number; lng: number; lang: string; kind: string }[] = [];
+  for (const city of [TEL_AVIV, JERUSALEM, NEW_YORK, ...OTHER_CITIES]) {
+    for (const lang of ['he', 'en'] as const) {
+      const text = `${city[lang]}, ${city.country[lang]}`;
+      gaz.push({ search: text.toLowerCase(), formatted_address: text, lat: city.lat, lng: city.lng, lang, kind: 'city' });
+    }
+  }
+  const rng = new Prng(7);
+  for (const city of [TEL_AVIV, JERUSALEM, NEW_YORK]) {
+    for (const street of city.streets) {
+      const pos = rng.around(city.lat, city.lng, 1200);
+      for (const lang of ['he', 'en'] as const) {
+        const text = `${street[lang]}, ${city[lang]}, ${city.country[lang]}`;
+        gaz.push({ search: text.toLowerCase(), formatted_address: text, lat: pos.lat, lng: pos.lng, lang, kind: 'street' });
+      }
+    }
+  }
+  for (const { place } of items) {
+    gaz.push({
+      search: `${place.name} ${place.address}`.toLowerCase(),
+      formatted_address: place.address,
+      lat: place.lat,
+      lng: place.lng,
+      lang: place.lang,
+      kind: 'address',
+    });
+  }
+  for (let i = 0; i < gaz.length; i += 500) await k.insertInto('gazetteer').values(gaz.slice(i, i + 500)).execute();
+
+  const created = DEMO_EPOCH.toISOString();
+  await k
+    .insertInto('notifications')
+    .values([
+      {
+        uuid: '', app_title: 'ברוכים הבאים לקוולבו', image: '', body_text: 'כל המנות הטבעוניות <b>סביבך</b>, בכל רגע.',
+        show_expiration: 0, expiration: '', share_title: 'קוולבו', share_message: 'מנות טבעוניות קרוב אליך',
+        phone: '', lat: '', lng: '', tpl: 'welcome.html', place_id: null, created_at: created,
+      },
+      {
+        uuid: '', app_title: '20% הנחה על כל הקינוחים', image: '/new/images/cat20.png', body_text: 'בהצגת הקוד בקופה.',
+        show_expiration: 1, expiration: '31/12/2030', share_title: 'מבצע קינוחים', share_message: '20% הנחה על קינוחים טבעוניים',
+        phone: items[0]!.place.phone1, lat: String(items[0]!.place.lat), lng: String(items[0]!.place.lng), tpl: 'sale.html',
+        place_id: 1, created_at: created,
+      },
+      {
+        uuid: '', app_title: 'עזרו לנו להוסיף מנות', image: '', body_text: '',
+        show_expiration: 0, expiration: '', share_title: 'קוולבו', share_message: 'הוסיפו מנות טבעוניות',
+        phone: '', lat: '', lng: '', tpl: 'contribute.html', place_id: null, created_at: created,
+      },
+    ])
+    .execute();
+  return counts;
+}
