@@ -10,13 +10,11 @@ import { setCurrentPage, showPage } from '../shell/screens';
 import type { AppState } from '../shell/state';
 import { loadTpl, markup, replaceTplVars, type Markup } from '../shell/templates';
 import { escapeHtml, truncate } from '../shell/text';
-import { removeBubble } from '../shell/widgets';
 import { saveScrollingHistory, splitToPages, type Impression } from './paging';
 import { sortMeals } from './ranking';
 import {
   getUnits,
   imageHeight,
-  isSet,
   isZero,
   loadingMarkup,
   mainRegion,
@@ -39,8 +37,10 @@ interface ListFields {
 type ListState = AppState & Partial<ListFields>;
 
 function st(): ListState {
-  return ctx.state as ListState;
+  return ctx.state;
 }
+
+const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** A text shortened to n characters as markup: the kept part escaped, then the ellipsis. */
 export function shortMarkup(text: string, n: number): Markup {
@@ -69,7 +69,7 @@ export function discountPrice(price: unknown, discount: unknown): number {
 /** 1 when the dish is on sale: its discount is neither "0" nor -1 (nor missing). */
 export function saleMark(discount: unknown): 0 | 1 {
   if (discount === undefined || discount === null || discount === '') return 0;
-  const text = String(discount).trim();
+  const text = asText(discount).trim();
   return text === '0' || Number(text) === -1 ? 0 : 1;
 }
 
@@ -79,7 +79,6 @@ function categoryName(meal: Meal): string {
   return name === undefined ? '' : _('meal-form.html', name);
 }
 
-const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /**
  * A filled dish card from the template text `html`. The computed fields are written into the
@@ -333,7 +332,7 @@ export function listMeals(group: Record<string, Meal[]>, majorCourses: boolean):
  * state; `callback` runs once the first page is on screen.
  */
 export function showMealsFromCategory(fromHistory?: number, callback?: () => void): void {
-  removeBubble();
+  callOperation('removeBubble');
   document.body.classList.remove('primary');
   pageChange();
   showLoading();

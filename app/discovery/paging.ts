@@ -51,7 +51,7 @@ export interface PagingFields {
 type PagingState = AppState & Partial<PagingFields>;
 
 function st(): PagingState {
-  return ctx.state as PagingState;
+  return ctx.state;
 }
 
 /** The main screen region, where every list is drawn. */

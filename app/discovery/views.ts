@@ -10,7 +10,6 @@ import { moveToScreen, setCurrentPage } from '../shell/screens';
 import type { AppState, ViewMode } from '../shell/state';
 import { loadTpl, markup, replaceTplVars } from '../shell/templates';
 import { escapeHtml } from '../shell/text';
-import { bubble } from '../shell/widgets';
 import { showMealsFromCategory } from './mealLists';
 import { getTimeText } from './openingHours';
 import { saveScrollingHistory, splitToPages, type Impression } from './paging';
@@ -31,7 +30,7 @@ interface ViewFields {
 type ViewState = AppState & Partial<ViewFields>;
 
 function st(): ViewState {
-  return ctx.state as ViewState;
+  return ctx.state;
 }
 
 /** The held places by id. */
@@ -236,7 +235,7 @@ export function setCategoriesView(callback?: () => void): void {
     const s = st();
     getMealData();
     setCurrentPage(_g('Primary'));
-    s.mealsByCategory = sortMenuBy('mcID') as MealGroups;
+    s.mealsByCategory = sortMenuBy('mcID');
     const counts = s.categoriesData ?? {};
     const record: Record<string, number> = {};
     for (const [key] of TILES) record[key] = counts[key] ?? 0;
@@ -251,7 +250,7 @@ export function setCategoriesView(callback?: () => void): void {
     if (callback) callback();
     _ga_('viewMode', s.viewMode);
     setTimeout(() => {
-      bubble('.major.category', _('category.html', 'Tap here to view the best majors arround you'), 'left', 'major');
+      callOperation('bubble', '.major.category', _('category.html', 'Tap here to view the best majors arround you'), 'left', 'major');
     }, 200);
   });
 }
@@ -290,7 +289,7 @@ export function setRestaurantsView(callback?: () => void, fromHistory?: number):
   void loadTpl('rest.html', (tpl) => {
     const s = st();
     if (!s.runOnload) setCurrentPage(_g('Primary'));
-    s.mealsByCategory = sortMenuBy('pID') as MealGroups;
+    s.mealsByCategory = sortMenuBy('pID');
     const places = placesById();
     const index = s.restIndex ?? {};
     const cards: string[] = [];

@@ -8,7 +8,6 @@ import { item } from './store';
 import { Tap } from './tap';
 import { loadTpl } from './templates';
 import { escapeHtml } from './text';
-import { removeBubble, scrl } from './widgets';
 
 /**
  * The navigation menus: the top bar of the main screen, the side menu beside it, and the bottom
@@ -59,7 +58,8 @@ export function bindTopBar(): void {
   const key = `ver${ctx.state.Version}`;
   if (item(key) === undefined) item(key, '1');
   const bar = document.querySelector<HTMLElement>('.top-nevigation-menu');
-  if (!bar) return;
+  if (!bar || bar.dataset.bound) return;
+  bar.dataset.bound = '1';
   bar.querySelector('.menu-o')?.addEventListener(ctx.state.TapFunction ?? 'click', (e) => openSideMenu(e));
   bar.querySelector('.notif')?.addEventListener('click', () => callOperation('openNotification'));
   bar.querySelector('.search-o')?.addEventListener('click', () => callOperation('openSearchBar'));
@@ -186,7 +186,7 @@ export function openSideMenu(event?: Event): void {
     closeSideMenu();
     return;
   }
-  removeBubble();
+  callOperation('removeBubble');
   const s = ctx.state;
   if (holdsRegion()) {
     s.currentBodyScroll = bodyScroll();
@@ -210,7 +210,7 @@ export function openSideMenu(event?: Event): void {
     const menu = document.getElementById('side-menu');
     if (menu) {
       menu.style.height = `${s.innerHeight ?? window.innerHeight}px`;
-      scrl(menu);
+      callOperation('scrl', menu);
       for (const el of Array.from(menu.querySelectorAll<HTMLElement>('.item[f]'))) bindSideMenuItem(el);
     }
     for (const mask of Array.from(document.querySelectorAll<HTMLElement>('.mask'))) {
@@ -219,5 +219,19 @@ export function openSideMenu(event?: Event): void {
     }
   });
 }
+
+/**
+ * Every load of "main.html" brings a new top bar; it is bound as soon as it is in the document,
+ * whoever put it there.
+ */
+function watchTopBar(): void {
+  const observer = new MutationObserver(() => {
+    const bar = document.querySelector<HTMLElement>('.top-nevigation-menu');
+    if (bar && !bar.dataset.bound) bindTopBar();
+  });
+  observer.observe(document.documentElement, { childList: true, subtree: true });
+}
+
+if (typeof MutationObserver !== 'undefined') watchTopBar();
 
 registerOperations({ bindTopBar, createNavigationMenu, createMenuTab, openSideMenu });

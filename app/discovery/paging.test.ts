@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ctx } from '../shell/context';
+import type { FakePlatform } from '../test/fakePlatform';
+import { freshApp } from '../test/harness';
+import {
+  generateNewItems,
+  generateOldItems,
+  itemScroll,
+  onListScroll,
+  saveScrollingHistory,
+  splitToPages,
+  type PagingFields,
+} from './paging';
+
+/**
+ * jsdom lays nothing out, so the geometry is played here: every card is 100 px high, a
+ * collapsed block keeps its fixed height, and the window is 800 px high.
+ */
+const CARD = 100;
+let scrollY = 0;
+let fake: FakePlatform;
+
+function paging(): Partial<PagingFields> {
+  return ctx.state as Partial<PagingFields>;
+}
+
+function contentHeight(): number {
+  let h = 0;
+  for (const block of Array.from(document.querySelectorAll<HTMLElement>('#meals .lz-block'))) {
+    h += block.classList.contains('lz-collapsed') ? parseFloat(block.style.height) : block.children.length * CARD;
+  }
+  return h;
+}
+
+function cards(n: number): string[] {
+  return Array.from({ length: n }, (_, i) => `<div class="meal loaded-item" id="meal${i}" place="p">${i}</div>`);
+}
+
+/** The card numbers on screen, and the blocks by state. */
+function shown(): number[] {
+  return Array.from(document.querySelectorAll('#meals .meal')).map((el) => Number(el.id.slice(4)));
+}
+
+function blockStates(): string[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#meals .lz-block')).map(
+    (b) => `${b.dataset.block}${b.classList.contains('lz-collapsed') ? 'c' : ''}`,
+  );
+}
+
+function show(n: number, fromHistory?: number): void {
+  paging().mergeItems = cards(n);
+  paging().impressions = Array.from({ length: n }, (_, i) => ({ id: String(i), place: 'p' }));
+  splitToPages(0, ctx.state.config.pageItems, fromHistory);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = freshApp();
+  scrollY = 0;
+  document.querySelector('.wrapper')!.innerHTML = '<div class="main-screen" id="meals"></div>';
+  vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, y: number) => {
+    scrollY = y;
+  }) as typeof window.scrollTo);
+  vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => scrollY);
+  vi.spyOn(window, 'innerHeight', 'get').mockImplementation(() => 800);
+  vi.spyOn(document.documentElement, 'scrollHeight', 'get').mockImplementation(() => contentHeight());
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    if (!this.classList.contains('lz-block')) return 0;
+    return this.style.height ? parseFloat(this.style.height) : this.children.length * CARD;
+  });
+  ctx.state.currentPage = 'meals';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a short list', () => {
+  it('of ten cards shows them all, with no marker and no periodic check', () => {
+    const intervals = vi.spyOn(window, 'setInterval');
+    const listeners = vi.spyOn(window, 'addEventListener');
+    show(10);
+    expect(shown()).toHaveLength(10);
+    expect(document.getElementById('lz-scrolling')).toBeNull();
+    expect(intervals).not.toHaveBeenCalled();
+    expect(listeners.mock.calls.filter(([name]) => name === 'scroll')).toHaveLength(0);
+  });
+});
+
+describe('a list of 45 cards', () => {
+  it('grows by blocks of ten, collapses above thirty and brings blocks back on the way up', () => {
+    show(45);
+    vi.advanceTimersByTime(0);
+    expect(shown()).toEqual([...Array(10).keys()]);
+    expect(document.getElementById('lz-scrolling')).not.toBeNull();
+
+    generateNewItems();
+    generateNewItems();
+    expect(blockStates()).toEqual(['0', '1', '2']);
+    expect(paging().removedContentHead).toBe(0);
+
+    generateNewItems(); // 30-39: block 0-9 collapses
+    expect(blockStates()).toEqual(['0c', '1', '2', '3']);
+    expect(paging().removedContentHead).toBe(1000);
+    expect(document.querySelector<HTMLElement>('[data-block="0"]')!.style.height).toBe('1000px');
+
+    generateNewItems(); // 40-44: block 10-19 collapses, no marker below the end
+    expect(blockStates()).toEqual(['0c', '1c', '2', '3', '4']);
+    expect(shown()).toEqual([...Array(25).keys()].map((i) => i + 20));
+    expect(paging().lzend).toBe(50);
+    expect(paging().removedContentHead).toBe(2000);
+    expect(document.getElementById('lz-scrolling')).toBeNull();
+
+    generateOldItems(); // 10-19 come back, 40-44 go
+    expect(blockStates()).toEqual(['0c', '1', '2', '3']);
+    expect(shown()).toEqual([...Array(30).keys()].map((i) => i + 10));
+    expect(paging().lzend).toBe(40);
+    expect(paging().removedContentHead).toBe(1000);
+    expect(document.getElementById('lz-scrolling')).not.toBeNull();
+    expect(paging().stopLzCheck).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(paging().stopLzCheck).toBe(false);
+  });
+
+  it('the scroll handler loads near the bottom and never loads backward while lzend is 20 or less', () => {
+    show(45);
+    vi.advanceTimersByTime(0);
+    // 1000 px of cards in an 800 px window: the bottom is near at 60 px.
+    scrollY = 40;
+    onListScroll();
+    expect(shown()).toHaveLength(10);
+    scrollY = 60;
+    onListScroll();
+    expect(shown()).toHaveLength(20);
+    // Back at the top with 20 cards: nothing is brought back or taken away.
+    scrollY = 0;
+    onListScroll();
+    expect(shown()).toHaveLength(20);
+    expect(paging().preventHold).toBe(true);
+    vi.advanceTimersByTime(400);
+    expect(paging().preventHold).toBe(false);
+  });
+
+  it('never holds more than thirty cards while scrolled to the bottom again and again', () => {
+    show(45);
+    vi.advanceTimersByTime(0);
+    let most = 0;
+    for (let i = 0; i < 8; i++) {
+      scrollY = contentHeight() - 800;
+      itemScroll();
+      most = Math.max(most, shown().length);
+    }
+    expect(shown().at(-1)).toBe(44);
+    expect(most).toBe(30);
+  });
+
+  it('reports the first page only, and a restored list up to its restored end', () => {
+    show(45);
+    generateNewItems();
+    const sent = (): string[] => fake.sent('impressions.php').map((r) => r.params.find(([k]) => k === 'imp')![1]);
+    expect(sent()).toHaveLength(1);
+    expect(JSON.parse(sent()[0]!)).toHaveLength(10);
+    expect(fake.sent('impressions.php')[0]!.params[0]).toEqual(['type', 'meals']);
+  });
+});
+
+describe('the way back to a list', () => {
+  it('shows as many cards as were on screen at the saved offset, blocks above the last three collapsed', () => {
+    show(45);
+    vi.advanceTimersByTime(0);
+    for (let i = 0; i < 3; i++) generateNewItems();
+    scrollY = 2600;
+    saveScrollingHistory();
+    expect(ctx.state.scrollHistory).toEqual({ meals: { scrollTop: 2600, lzstart: 30, lzend: 40, removedContentHead: 1000 } });
+
+    document.getElementById('meals')!.innerHTML = '<div class="meal-page"></div>';
+    scrollY = 0;
+    show(45, 1);
+    vi.advanceTimersByTime(0);
+    expect(scrollY).toBe(2600);
+    expect(blockStates()).toEqual(['0c', '1', '2', '3']);
+    expect(shown()).toEqual([...Array(30).keys()].map((i) => i + 10));
+    expect(paging().removedContentHead).toBe(1000);
+    expect(document.getElementById('lzPre-scrolling')).not.toBeNull();
+    const imp = fake.sent('impressions.php').at(-1)!.params.find(([k]) => k === 'imp')![1];
+    expect(JSON.parse(imp)).toHaveLength(40);
+
+    // Scrolling up brings the collapsed block back and the top marker goes.
+    generateOldItems();
+    expect(blockStates()).toEqual(['0', '1', '2']);
+    expect(document.getElementById('lzPre-scrolling')).toBeNull();
+  });
+
+  it('without a saved state shows the list as new', () => {
+    show(45, 1);
+    vi.advanceTimersByTime(0);
+    expect(shown()).toHaveLength(10);
+    expect(scrollY).toBe(0);
+  });
+});
