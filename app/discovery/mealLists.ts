@@ -79,7 +79,6 @@ function categoryName(meal: Meal): string {
   return name === undefined ? '' : _('meal-form.html', name);
 }
 
-
 /**
  * A filled dish card from the template text `html`. The computed fields are written into the
  * dish record (the server search and the meal page read `place` and `category` from there).
@@ -92,7 +91,11 @@ export function mealTpl(meal: Meal, html: string): string {
   const componentes = asText(meal.componentes);
   const search = ctx.state.freeSearch;
   let componentesShort: Markup = shortMarkup(componentes, 70);
-  if (meal.searchResult === 'componentes' && search !== false && !componentesShort.html.includes(escapeHtml(search))) {
+  if (
+    meal.searchResult === 'componentes' &&
+    search !== false &&
+    !componentesShort.html.includes(escapeHtml(search))
+  ) {
     componentesShort = markup(escapeHtml(componentes));
   }
   const discountText = asText(meal.discount_text);
@@ -275,7 +278,10 @@ function bindRestBar(bar: HTMLElement): void {
     const target = barPlace();
     const region = mainRegion();
     if (!target || !region) return;
-    region.insertAdjacentHTML('beforeend', loadingMarkup().replace('loading-main', 'loading-main placeshare'));
+    region.insertAdjacentHTML(
+      'beforeend',
+      loadingMarkup().replace('loading-main', 'loading-main placeshare'),
+    );
     setTimeout(() => callOperation('FBPlaceShare', target.place), 20);
   });
 }
@@ -286,7 +292,10 @@ function showRestBar(): void {
     const region = mainRegion();
     if (!region || ctx.state.currentPage !== 'meals') return;
     const width = window.innerWidth;
-    const html = replaceTplVars(tpl, { item_width: Math.floor(width * 0.29), item_margin: Math.floor(width * 0.02) });
+    const html = replaceTplVars(tpl, {
+      item_width: Math.floor(width * 0.29),
+      item_margin: Math.floor(width * 0.02),
+    });
     region.querySelector('#rest-bar')?.remove();
     region.insertAdjacentHTML('afterbegin', html);
     document.body.classList.add('rest-bar-open');

@@ -27,13 +27,18 @@ function paging(): Partial<PagingFields> {
 function contentHeight(): number {
   let h = 0;
   for (const block of Array.from(document.querySelectorAll<HTMLElement>('#meals .lz-block'))) {
-    h += block.classList.contains('lz-collapsed') ? parseFloat(block.style.height) : block.children.length * CARD;
+    h += block.classList.contains('lz-collapsed')
+      ? parseFloat(block.style.height)
+      : block.children.length * CARD;
   }
   return h;
 }
 
 function cards(n: number): string[] {
-  return Array.from({ length: n }, (_, i) => `<div class="meal loaded-item" id="meal${i}" place="p">${i}</div>`);
+  return Array.from(
+    { length: n },
+    (_, i) => `<div class="meal loaded-item" id="meal${i}" place="p">${i}</div>`,
+  );
 }
 
 /** The card numbers on screen, and the blocks by state. */
@@ -58,9 +63,9 @@ beforeEach(() => {
   fake = freshApp();
   scrollY = 0;
   document.querySelector('.wrapper')!.innerHTML = '<div class="main-screen" id="meals"></div>';
-  vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, y: number) => {
+  vi.spyOn(window, 'scrollTo').mockImplementation((_x: number, y: number) => {
     scrollY = y;
-  }) as typeof window.scrollTo);
+  });
   vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => scrollY);
   vi.spyOn(window, 'innerHeight', 'get').mockImplementation(() => 800);
   vi.spyOn(document.documentElement, 'scrollHeight', 'get').mockImplementation(() => contentHeight());
@@ -158,7 +163,8 @@ describe('a list of 45 cards', () => {
   it('reports the first page only, and a restored list up to its restored end', () => {
     show(45);
     generateNewItems();
-    const sent = (): string[] => fake.sent('impressions.php').map((r) => r.params.find(([k]) => k === 'imp')![1]);
+    const sent = (): string[] =>
+      fake.sent('impressions.php').map((r) => r.params.find(([k]) => k === 'imp')![1]);
     expect(sent()).toHaveLength(1);
     expect(JSON.parse(sent()[0]!)).toHaveLength(10);
     expect(fake.sent('impressions.php')[0]!.params[0]).toEqual(['type', 'meals']);
@@ -172,7 +178,9 @@ describe('the way back to a list', () => {
     for (let i = 0; i < 3; i++) generateNewItems();
     scrollY = 2600;
     saveScrollingHistory();
-    expect(ctx.state.scrollHistory).toEqual({ meals: { scrollTop: 2600, lzstart: 30, lzend: 40, removedContentHead: 1000 } });
+    expect(ctx.state.scrollHistory).toEqual({
+      meals: { scrollTop: 2600, lzstart: 30, lzend: 40, removedContentHead: 1000 },
+    });
 
     document.getElementById('meals')!.innerHTML = '<div class="meal-page"></div>';
     scrollY = 0;
@@ -183,7 +191,10 @@ describe('the way back to a list', () => {
     expect(shown()).toEqual([...Array(30).keys()].map((i) => i + 10));
     expect(paging().removedContentHead).toBe(1000);
     expect(document.getElementById('lzPre-scrolling')).not.toBeNull();
-    const imp = fake.sent('impressions.php').at(-1)!.params.find(([k]) => k === 'imp')![1];
+    const imp = fake
+      .sent('impressions.php')
+      .at(-1)!
+      .params.find(([k]) => k === 'imp')![1];
     expect(JSON.parse(imp)).toHaveLength(40);
 
     // Scrolling up brings the collapsed block back and the top marker goes.

@@ -317,4 +317,11 @@ export function sendImpressions(start: number, end: number): void {
   }
 }
 
-registerOperations({ splitToPages, itemScroll, generateNewItems, generateOldItems, saveScrollingHistory, sendImpressions });
+registerOperations({
+  splitToPages,
+  itemScroll,
+  generateNewItems,
+  generateOldItems,
+  saveScrollingHistory,
+  sendImpressions,
+});

@@ -92,7 +92,8 @@ beforeEach(() => {
   frame();
 });
 
-const cardIds = (): string[] => Array.from(document.querySelectorAll('#meals .rest')).map((el) => el.getAttribute('itemID')!);
+const cardIds = (): string[] =>
+  Array.from(document.querySelectorAll('#meals .rest')).map((el) => el.getAttribute('itemID')!);
 
 describe('categories view', () => {
   it('hides tiles without dishes and alternates pair/odd over the visible ones only', async () => {
@@ -108,9 +109,21 @@ describe('categories view', () => {
     await settle();
     const tiles = Array.from(document.querySelectorAll<HTMLElement>('#meals .category'));
     const visible = tiles.filter((t) => !t.classList.contains('hidden'));
-    expect(visible.map((t) => t.getAttribute('itemID'))).toEqual(['major_meal', 'dishes', 'salad', 'dessert']);
-    expect(visible.map((t) => (t.classList.contains('pair') ? 'pair' : 'odd'))).toEqual(['pair', 'odd', 'pair', 'odd']);
-    expect(tiles.filter((t) => t.classList.contains('hidden')).every((t) => !/pair|odd/.test(t.className))).toBe(true);
+    expect(visible.map((t) => t.getAttribute('itemID'))).toEqual([
+      'major_meal',
+      'dishes',
+      'salad',
+      'dessert',
+    ]);
+    expect(visible.map((t) => (t.classList.contains('pair') ? 'pair' : 'odd'))).toEqual([
+      'pair',
+      'odd',
+      'pair',
+      'odd',
+    ]);
+    expect(
+      tiles.filter((t) => t.classList.contains('hidden')).every((t) => !/pair|odd/.test(t.className)),
+    ).toBe(true);
     expect(document.querySelector('.tile-major_meal .count')!.textContent).toBe('(2)');
     expect(document.querySelector('.tile-major_meal .category-name')!.textContent).toBe('Major Meals');
     expect(document.querySelector('.top-nevigation-menu .current')!.textContent).toBe('Primary');
@@ -130,7 +143,11 @@ describe('categories view', () => {
     await settle();
     expect(ctx.state.currentPage).toBe('meals');
     expect(document.querySelectorAll('#meals .meal')).toHaveLength(1);
-    expect(fake.sent('impressions.php').filter((r) => r.params.some(([k, v]) => k === 'type' && v === 'placesClick'))).toHaveLength(0);
+    expect(
+      fake
+        .sent('impressions.php')
+        .filter((r) => r.params.some(([k, v]) => k === 'type' && v === 'placesClick')),
+    ).toHaveLength(0);
   });
 });
 
@@ -156,10 +173,21 @@ describe('place card fields', () => {
   });
 
   it('of more than three category icons shows the first two and the last', () => {
-    const p = place({ iscat22: 1, iscat16: 1, iscat13: 1, iscat15: 1, iscat28: 1, deliv: '1', vegan: '0', vf: undefined });
+    const p = place({
+      iscat22: 1,
+      iscat16: 1,
+      iscat13: 1,
+      iscat15: 1,
+      iscat28: 1,
+      deliv: '1',
+      vegan: '0',
+      vf: undefined,
+    });
     const holder = document.createElement('div');
     holder.innerHTML = placeIcons(p);
-    const shown = Array.from(holder.querySelectorAll('img.cat-icon:not(.icon-hidden)')).map((i) => i.getAttribute('src'));
+    const shown = Array.from(holder.querySelectorAll('img.cat-icon:not(.icon-hidden)')).map((i) =>
+      i.getAttribute('src'),
+    );
     expect(shown).toEqual(['img/dish-icon-01.svg', 'img/main-icon-01.svg', 'img/drink-icon-01.svg']);
     expect(holder.querySelectorAll('img.cat-icon')).toHaveLength(5);
     // Property icons hide only at flag 0: vegan is "0", vf is absent and so shows.

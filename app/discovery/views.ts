@@ -150,7 +150,8 @@ export function getLogo(place: Place, isFullPath?: boolean | number): string {
   if (group) {
     for (const bucket of Object.values(group)) {
       for (const meal of bucket) {
-        if (meal.isImage === '1' && meal.image) return `${contentHost()}/mealsImages/thumbs/${meal.image}x1.jpg`;
+        if (meal.isImage === '1' && meal.image)
+          return `${contentHost()}/mealsImages/thumbs/${meal.image}x1.jpg`;
       }
     }
   }
@@ -250,7 +251,13 @@ export function setCategoriesView(callback?: () => void): void {
     if (callback) callback();
     _ga_('viewMode', s.viewMode);
     setTimeout(() => {
-      callOperation('bubble', '.major.category', _('category.html', 'Tap here to view the best majors arround you'), 'left', 'major');
+      callOperation(
+        'bubble',
+        '.major.category',
+        _('category.html', 'Tap here to view the best majors arround you'),
+        'left',
+        'major',
+      );
     }, 200);
   });
 }
@@ -466,7 +473,9 @@ export function noMealsOnYourAreaHandler(): void {
   const auto = ctx.state.radius === -1;
   const first = auto ? _g('No dishes found in 25 Kilimoters range.') : _g('No dishes found in your area.');
   const second = auto
-    ? _g("If you know any vegan dishes near by, we'd love you to add them so that other vegans passing by won't stay hungry :)")
+    ? _g(
+        "If you know any vegan dishes near by, we'd love you to add them so that other vegans passing by won't stay hungry :)",
+      )
     : _g(
         "Try increasing the range. If you know any vegan dishes near by, we'd love you to add them so that other vegans passing by won't stay hungry :)",
       );
