@@ -322,7 +322,7 @@ describe('opening a dish list', () => {
     ctx.state.categoryItem.categories = 'salad';
     ctx.state.freeSearch = 'Seitan';
     ctx.state.searching = true;
-    ctx.state.meals[1]!.searchResult = 'title';
+    (ctx.state.meals as Meal[])[1]!.searchResult = 'title';
     showMealsFromCategory();
     await settle();
     const el = document.querySelector<HTMLElement>('#meals .meal')!;

@@ -10,13 +10,13 @@ import { setCurrentPage, showPage } from '../shell/screens';
 import type { AppState } from '../shell/state';
 import { loadTpl, markup, replaceTplVars, type Markup } from '../shell/templates';
 import { escapeHtml, truncate } from '../shell/text';
+import { indicAppend, removeBubble } from '../shell/widgets';
 import { saveScrollingHistory, splitToPages, type Impression } from './paging';
 import { sortMeals } from './ranking';
 import {
   getUnits,
   imageHeight,
   isZero,
-  loadingMarkup,
   mainRegion,
   noResults,
   onLongPress,
@@ -278,10 +278,7 @@ function bindRestBar(bar: HTMLElement): void {
     const target = barPlace();
     const region = mainRegion();
     if (!target || !region) return;
-    region.insertAdjacentHTML(
-      'beforeend',
-      loadingMarkup().replace('loading-main', 'loading-main placeshare'),
-    );
+    indicAppend(region, '', 'placeshare');
     setTimeout(() => callOperation('FBPlaceShare', target.place), 20);
   });
 }
@@ -341,7 +338,7 @@ export function listMeals(group: Record<string, Meal[]>, majorCourses: boolean):
  * state; `callback` runs once the first page is on screen.
  */
 export function showMealsFromCategory(fromHistory?: number, callback?: () => void): void {
-  callOperation('removeBubble');
+  removeBubble();
   document.body.classList.remove('primary');
   pageChange();
   showLoading();

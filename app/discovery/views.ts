@@ -10,6 +10,7 @@ import { moveToScreen, setCurrentPage } from '../shell/screens';
 import type { AppState, ViewMode } from '../shell/state';
 import { loadTpl, markup, replaceTplVars } from '../shell/templates';
 import { escapeHtml } from '../shell/text';
+import { bubble, indic } from '../shell/widgets';
 import { showMealsFromCategory } from './mealLists';
 import { getTimeText } from './openingHours';
 import { saveScrollingHistory, splitToPages, type Impression } from './paging';
@@ -49,8 +50,7 @@ export function loadingMarkup(): string {
 }
 
 export function showLoading(): void {
-  const region = mainRegion();
-  if (region) region.innerHTML = loadingMarkup();
+  indic(mainRegion(), '', 'loading-main');
 }
 
 /** True while a picker lies over the screen; taps on list items then do nothing. */

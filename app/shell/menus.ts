@@ -8,6 +8,7 @@ import { item } from './store';
 import { Tap } from './tap';
 import { loadTpl } from './templates';
 import { escapeHtml } from './text';
+import { removeBubble, scrl } from './widgets';
 
 /**
  * The navigation menus: the top bar of the main screen, the side menu beside it, and the bottom
@@ -186,7 +187,7 @@ export function openSideMenu(event?: Event): void {
     closeSideMenu();
     return;
   }
-  callOperation('removeBubble');
+  removeBubble();
   const s = ctx.state;
   if (holdsRegion()) {
     s.currentBodyScroll = bodyScroll();
@@ -210,7 +211,7 @@ export function openSideMenu(event?: Event): void {
     const menu = document.getElementById('side-menu');
     if (menu) {
       menu.style.height = `${s.innerHeight ?? window.innerHeight}px`;
-      callOperation('scrl', menu);
+      scrl(menu);
       for (const el of Array.from(menu.querySelectorAll<HTMLElement>('.item[f]'))) bindSideMenuItem(el);
     }
     for (const mask of Array.from(document.querySelectorAll<HTMLElement>('.mask'))) {
