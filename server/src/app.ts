@@ -59,9 +59,6 @@ declare module 'fastify' {
   }
 }
 
-/** Fields whose values never reach a log line. */
-const SECRET_FIELDS = /^(creditcard|cardnumber|card|mm|yy|cvv2?|cvc|password|token|gcm|image)$/i;
-
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = typeof logger === 'object' ? logger : {};
@@ -152,5 +149,3 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   return app;
 }
-
-export { SECRET_FIELDS };

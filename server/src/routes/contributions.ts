@@ -1,4 +1,123 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from './context';
+import { insertMeal, insertPlace, nowIso } from '../db/repo';
+import { fitsMainCategory, MAIN_CATEGORIES } from '../domain/categories';
+import { likelyDuplicate } from '../domain/duplicates';
+import { timeZoneAt } from '../domain/localTime';
+import { placesWithin } from '../domain/nearby';
+import { toPlaceChoice } from '../wire';
+import { WRITE, type RouteContext } from './context';
+import { numberOf, params, S, str } from './params';
 
-export function contributionRoutes(_app: FastifyInstance, _ctx: RouteContext): void {}
+/** Language and currency of a new place, from its time zone. */
+function localeAt(lat: number, lng: number): { lang: 'he' | 'en'; currency: string } {
+  const zone = timeZoneAt(lat, lng);
+  if (zone === 'Asia/Jerusalem' || zone === 'Asia/Hebron' || zone === 'Asia/Gaza') return { lang: 'he', currency: '₪' };
+  if (zone === 'Europe/London') return { lang: 'en', currency: '£' };
+  if (zone.startsWith('Europe/')) return { lang: 'en', currency: '€' };
+  return { lang: 'en', currency: '$' };
+}
+
+/** Messages start with a letter: the app takes a reply that begins with a number for an id. */
+const MESSAGES = {
+  duplicate: {
+    he: (name: string, address: string) => `נראה שהמקום כבר קיים: ${name}, ${address}. להוסיף אותו בכל זאת?`,
+    en: (name: string, address: string) => `This place seems to exist already: ${name}, ${address}. Add it anyway?`,
+  },
+  noPlace: { he: 'המקום לא נמצא, נא לבחור מקום מהרשימה', en: 'That place is unknown; please choose one from the list' },
+  badCategory: { he: 'נא לבחור קטגוריה מתאימה', en: 'Please choose a category that fits the main category' },
+  sameDish: { he: 'המנה הזאת כבר קיימת במקום', en: 'This dish is already listed at this place' },
+};
+
+/** Adding places and dishes: known places near the user, a new place, a new dish. */
+export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const k = ctx.db.kysely;
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/API2.0/getRest.php',
+    schema: params({ lat: S.decimal(), lng: S.decimal() }, ['lat', 'lng']),
+    handler: async (request, reply) => {
+      const near = await placesWithin(k, numberOf(request, 'lat')!, numberOf(request, 'lng')!, 2000);
+      reply.type('application/json; charset=utf-8');
+      return JSON.stringify(near.slice(0, 40).map((c) => toPlaceChoice(c.place)));
+    },
+  });
+
+  app.route({
+    method: ['POST', 'GET'],
+    url: '/API2.0/savePlace.php',
+    ...WRITE,
+    schema: params(
+      {
+        name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' }, newVersion: S.text(5),
+        phone1: { type: 'string', maxLength: 40, pattern: '^[0-9+()\\s]*$' }, address: { type: 'string', minLength: 1, maxLength: 400 },
+        lat: S.decimal(), lng: S.decimal(), allowDuplicat: S.oneOf(['0', '1', '']), uuid: S.text(200),
+      },
+      ['name', 'address', 'lat', 'lng'],
+    ),
+    handler: async (request, reply) => {
+      const lat = numberOf(request, 'lat')!;
+      const lng = numberOf(request, 'lng')!;
+      const name = str(request, 'name').trim();
+      const phone1 = str(request, 'phone1').replace(/\s+/g, '');
+      const address = str(request, 'address').trim();
+      const { lang, currency } = localeAt(lat, lng);
+      reply.type('text/plain; charset=utf-8');
+      if (str(request, 'allowDuplicat') !== '1') {
+        const twin = await likelyDuplicate(k, { name, phone1, lat, lng });
+        if (twin) return MESSAGES.duplicate[lang](twin.name, twin.address);
+      }
+      const now = nowIso();
+      const id = await k.transaction().execute((trx) =>
+        insertPlace(trx, {
+          name, address, lat, lng, phone1, logo: '', open_json: null, vegan: 0, vf: 1, cosher: 0, deliv: 0, acces: 0,
+          badatz: 0, currency, lang, confirmed_at: now, created_at: now, uuid: str(request, 'uuid'),
+        }),
+      );
+      return String(id);
+    },
+  });
+
+  app.route({
+    method: ['POST', 'GET'],
+    url: '/API2.0/saveMeal.php',
+    ...WRITE,
+    schema: params(
+      {
+        title: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
+        price: { type: 'string', pattern: '^\\s*\\d{1,6}(\\.\\d{1,2})?\\s*$' },
+        main_category: S.oneOf(MAIN_CATEGORIES), category: S.integer(), marks: S.text(3000),
+        place: S.integer(), uuid: S.text(200), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(),
+      },
+      ['title', 'price', 'main_category', 'category', 'place'],
+    ),
+    handler: async (request, reply) => {
+      const placeId = numberOf(request, 'place')!;
+      const cID = numberOf(request, 'category')!;
+      const main = str(request, 'main_category');
+      const title = str(request, 'title').trim();
+      reply.type('text/plain; charset=utf-8');
+      const place = await k.selectFrom('places').select(['id', 'lang']).where('id', '=', placeId).executeTakeFirst();
+      const lang = place?.lang === 'en' ? 'en' : 'he';
+      if (!place) return MESSAGES.noPlace[lang];
+      if (!fitsMainCategory(cID, main)) return MESSAGES.badCategory[lang];
+      const same = await k
+        .selectFrom('meals')
+        .select('id')
+        .where('place_id', '=', placeId)
+        .where('title', '=', title)
+        .executeTakeFirst();
+      if (same) return MESSAGES.sameDish[lang];
+      const now = nowIso();
+      const id = await k.transaction().execute((trx) =>
+        insertMeal(trx, {
+          place_id: placeId, c_id: cID, mc_id: main, title, componentes: '', marks: str(request, 'marks').trim(),
+          price: numberOf(request, 'price')!, discount: 0, discount_text: '', discount_disclaimer: '', image: '',
+          gluten: 0, diab: 0, gluten_mark: '', diabetes_mark: '', calories: 0, fried: 0, proc: 0, arrive_marks: '',
+          confirmed_at: now, created_at: now, uuid: str(request, 'uuid'),
+        }),
+      );
+      return String(id);
+    },
+  });
+}

@@ -1,4 +1,99 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from './context';
+import { nowIso, rescoreMeal } from '../db/repo';
+import { distanceMetres } from '../domain/geo';
+import { toMealDetails } from '../wire';
+import { WRITE, type RouteContext } from './context';
+import { numberOf, params, S, str } from './params';
 
-export function mealRoutes(_app: FastifyInstance, _ctx: RouteContext): void {}
+/** The dish page's record, reviews and error reports. */
+export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const k = ctx.db.kysely;
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/API2.0/meal.php',
+    schema: params(
+      {
+        id: S.integer(), pID: S.integerOrEmpty(), distance: S.decimalOrEmpty(), uuid: S.text(200), version: S.text(20),
+        lang: S.text(5), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(),
+      },
+      ['id'],
+    ),
+    handler: async (request, reply) => {
+      const id = numberOf(request, 'id')!;
+      const meal = await k.selectFrom('meals').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!meal) return reply.code(404).send('no such dish');
+      const place = await k.selectFrom('places').selectAll().where('id', '=', meal.place_id).executeTakeFirstOrThrow();
+      const reviews = await k
+        .selectFrom('reviews')
+        .selectAll()
+        .where('meal_id', '=', id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute();
+      const lat = numberOf(request, 'lat');
+      const lng = numberOf(request, 'lng');
+      const distance =
+        lat !== undefined && lng !== undefined
+          ? distanceMetres(lat, lng, place.lat, place.lng)
+          : (numberOf(request, 'distance') ?? 0);
+      reply.type('application/json; charset=utf-8');
+      return JSON.stringify(toMealDetails(meal, place, reviews, distance, ctx.contentHost(request)));
+    },
+  });
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/API2.0/commentsAct.php',
+    ...WRITE,
+    schema: params(
+      {
+        user: S.text(100), comment: S.text(5000), act: S.oneOf(['save']),
+        // The app sends `false` when no star was chosen: a comment without a grade.
+        grade: { type: 'string', pattern: '^([1-5]|false|0|)$' },
+        uuid: S.text(200), meal: S.integer(), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(),
+      },
+      ['act', 'meal'],
+    ),
+    handler: async (request, reply) => {
+      const mealId = numberOf(request, 'meal')!;
+      const grade = Number(str(request, 'grade')) || 0;
+      const comment = str(request, 'comment').trim();
+      if (grade === 0 && comment === '') return reply.code(400).send('grade or comment required');
+      const exists = await k.selectFrom('meals').select('id').where('id', '=', mealId).executeTakeFirst();
+      if (!exists) return reply.code(404).send('no such dish');
+      await k.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('reviews')
+          .values({
+            meal_id: mealId, grade, user: str(request, 'user').trim(), comment, uuid: str(request, 'uuid'),
+            lat: numberOf(request, 'lat') ?? null, lng: numberOf(request, 'lng') ?? null, created_at: nowIso(),
+          })
+          .execute();
+        await rescoreMeal(trx, mealId);
+      });
+      return '1';
+    },
+  });
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/API2.0/report.php',
+    ...WRITE,
+    schema: params(
+      { report: S.text(5000), uuid: S.text(200), meal: S.integer(), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty() },
+      ['report', 'meal'],
+    ),
+    handler: async (request) => {
+      await k
+        .insertInto('reports')
+        .values({
+          meal_id: numberOf(request, 'meal')!, report: str(request, 'report'), uuid: str(request, 'uuid'),
+          lat: numberOf(request, 'lat') ?? null, lng: numberOf(request, 'lng') ?? null, created_at: nowIso(),
+        })
+        .execute();
+      return '1';
+    },
+  });
+}
