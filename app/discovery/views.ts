@@ -251,11 +251,10 @@ export function setCategoriesView(callback?: () => void): void {
     if (callback) callback();
     _ga_('viewMode', s.viewMode);
     setTimeout(() => {
-      callOperation(
-        'bubble',
+      bubble(
         '.major.category',
-        _('category.html', 'Tap here to view the best majors arround you'),
         'left',
+        _('category.html', 'Tap here to view the best majors arround you'),
         'major',
       );
     }, 200);
