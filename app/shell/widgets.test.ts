@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshApp, useLanguage } from '../test/harness';
+import type { FakePlatform } from '../test/fakePlatform';
+import { ctx } from './context';
+import {
+  bubble,
+  getUserData,
+  indic,
+  indicAppend,
+  isValid,
+  removeBubble,
+  saveUserData,
+  scrl,
+} from './widgets';
+
+function touch(el: Element, type: string, x: number, y: number): void {
+  const e = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(e, 'touches', { value: [{ clientX: x, clientY: y }] });
+  el.dispatchEvent(e);
+}
+
+let fake: FakePlatform;
+function start(store: Record<string, string> = {}): void {
+  fake = freshApp({ store });
+  useLanguage('en');
+  document.querySelector('.wrapper')!.innerHTML = '<div class="search-o">search</div><div id="search"></div>';
+}
+beforeEach(() => start());
+afterEach(() => vi.restoreAllMocks());
+
+const bubbles = (): Element[] => Array.from(document.querySelectorAll('.bubble'));
+
+describe('tip bubble', () => {
+  it('shows 20 px below its element in the main wrapper; a tap dismisses it for good', () => {
+    const anchor = document.querySelector<HTMLElement>('.search-o')!;
+    vi.spyOn(anchor, 'getBoundingClientRect').mockReturnValue({ top: 40 } as DOMRect);
+    Object.defineProperty(anchor, 'offsetHeight', { value: 30 });
+    const tip = bubble('.search-o', 'left', 'Tap here to search or filter meals')!;
+    expect(tip.parentElement?.classList.contains('wrapper')).toBe(true);
+    expect(tip.className).toBe('bubble left');
+    expect(tip.style.top).toBe('90px');
+    expect(tip.textContent).toContain('Tap here to search or filter meals');
+    expect(tip.querySelector('.stop-show.press')!.textContent).toContain('OK, Got it!');
+    expect(ctx.state.bubbleOn).toBe(true);
+
+    tip.querySelector<HTMLElement>('.stop-show')!.click();
+    expect(bubbles()).toHaveLength(0);
+    expect(ctx.state.bubbleOn).toBe(false);
+    expect(fake.durable['bubble-.search-o']).toBe('1');
+    expect(bubble('.search-o', 'left', 'again')).toBeUndefined();
+    expect(bubbles()).toHaveLength(0);
+  });
+
+  it('a tip dismissed before a restart stays dismissed', () => {
+    start({ 'bubble-.search-o': '1' });
+    expect(bubble('.search-o', 'left', 'tip')).toBeUndefined();
+    expect(bubble('#search', 'middle', 'other', 'free-search')?.className).toBe('bubble middle free-search');
+  });
+
+  it('removeBubble takes it away without remembering it, so it shows again', () => {
+    bubble('.search-o', 'left', 'tip');
+    removeBubble();
+    expect(bubbles()).toHaveLength(0);
+    expect(ctx.state.bubbleOn).toBe(false);
+    expect(fake.durable['bubble-.search-o']).toBeUndefined();
+    expect(bubble('.search-o', 'left', 'tip')).toBeDefined();
+  });
+
+  it('a new tip replaces the one showing', () => {
+    bubble('.search-o', 'left', 'first');
+    bubble('#search', 'middle', 'second');
+    expect(bubbles().map((b) => b.textContent)).toEqual([expect.stringContaining('second')]);
+  });
+
+  it('shows a text with markup as text', () => {
+    bubble('.search-o', 'right', '<img src=x onerror=alert(1)>');
+    expect(document.querySelector('.bubble img')).toBeNull();
+  });
+});
+
+describe('required fields', () => {
+  it.each([
+    ['0', false],
+    ['00', false],
+    ['', false],
+    ['   ', false],
+    ['0.0', false],
+    ['5', true],
+    ['Hummus', true],
+    ['10', true],
+  ])('a field holding %j passes: %s', (value, pass) => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<input class="required error" id="ok" value="fine" /><input class="required" id="f" />',
+    );
+    (document.getElementById('f') as HTMLInputElement).value = value;
+    expect(isValid()).toBe(pass);
+    expect(document.getElementById('f')!.classList.contains('error')).toBe(!pass);
+    expect(document.getElementById('ok')!.classList.contains('error')).toBe(false);
+  });
+
+  it('checks selects and text areas too', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<select class="required" id="s"><option value="0">-</option><option value="3">3</option></select>' +
+        '<textarea class="required" id="t">text</textarea>',
+    );
+    expect(isValid()).toBe(false);
+    (document.getElementById('s') as HTMLSelectElement).value = '3';
+    expect(isValid()).toBe(true);
+  });
+});
+
+describe('remembered fields', () => {
+  it('stores a field under its name on leaving it and puts it back into the field of that id', () => {
+    document.body.insertAdjacentHTML('beforeend', '<input id="user" name="user" />');
+    const field = document.getElementById('user') as HTMLInputElement;
+    field.value = 'Dana';
+    field.addEventListener('blur', saveUserData);
+    field.dispatchEvent(new Event('blur'));
+    expect(fake.durable.user).toBe('Dana');
+    field.value = '';
+    getUserData('user');
+    expect(field.value).toBe('Dana');
+  });
+
+  it('an empty stored value leaves the field alone', () => {
+    start({ feadback: '' });
+    document.body.insertAdjacentHTML('beforeend', '<textarea id="feadback">draft</textarea>');
+    getUserData('feadback');
+    expect((document.getElementById('feadback') as HTMLTextAreaElement).value).toBe('draft');
+  });
+});
+
+describe('loading indicator', () => {
+  it('replaces or appends a centred block with the text and the loader', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="box"><p>old</p></div>');
+    const box = document.getElementById('box')!;
+    indic(box, 'Loading dishes', 'main-load');
+    expect(box.children).toHaveLength(1);
+    const ind = box.querySelector('.load.main-load')!;
+    expect(ind.textContent).toBe('Loading dishes ');
+    expect(ind.querySelector('img')!.getAttribute('src')).toBe('images/ajax-loader2.gif');
+    indicAppend('#box', 'Sending photo', 'image-upload');
+    expect(box.querySelectorAll('.load')).toHaveLength(2);
+  });
+});
+
+describe('scroll area', () => {
+  it.each([
+    [4.1, 'top', 'scrollable scrollable-y'],
+    [5, 'left', 'scrollable scrollable-x'],
+  ] as const)('Android %s scrolls natively (%s)', (version, axis, classes) => {
+    ctx.state.androidVersion = version;
+    const el = document.createElement('div');
+    scrl(el, axis);
+    expect(el.className).toBe(classes);
+  });
+
+  it('elsewhere a vertical swipe scrolls by a fifth of the distance so far at each report', () => {
+    ctx.state.androidVersion = 4;
+    const el = document.createElement('div');
+    el.scrollTop = 100;
+    scrl(el, 'top');
+    touch(el, 'touchstart', 50, 300);
+    touch(el, 'touchmove', 50, 250); // up 50: down by 10
+    touch(el, 'touchmove', 52, 200); // up 100 so far: down by 20
+    expect(el.scrollTop).toBe(130);
+    touch(el, 'touchmove', 52, 400); // down 100 so far: up by 20
+    expect(el.scrollTop).toBe(110);
+    expect(el.classList.contains('scrollable')).toBe(false);
+  });
+
+  it('a horizontal area follows sideways swipes only', () => {
+    const el = document.createElement('div');
+    el.scrollLeft = 100;
+    scrl(el, 'left');
+    touch(el, 'touchstart', 100, 100);
+    touch(el, 'touchmove', 150, 105); // right 50: offset down by 10
+    expect(el.scrollLeft).toBe(90);
+    touch(el, 'touchmove', 100, 300); // mostly vertical: nothing
+    expect(el.scrollLeft).toBe(90);
+  });
+});
