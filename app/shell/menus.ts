@@ -226,11 +226,12 @@ export function openSideMenu(event?: Event): void {
  * whoever put it there.
  */
 function watchTopBar(): void {
+  const doc = document;
   const observer = new MutationObserver(() => {
-    const bar = document.querySelector<HTMLElement>('.top-nevigation-menu');
+    const bar = doc.querySelector<HTMLElement>('.top-nevigation-menu');
     if (bar && !bar.dataset.bound) bindTopBar();
   });
-  observer.observe(document.documentElement, { childList: true, subtree: true });
+  observer.observe(doc.documentElement, { childList: true, subtree: true });
 }
 
 if (typeof MutationObserver !== 'undefined') watchTopBar();
