@@ -44,7 +44,7 @@ export interface AppOptions {
   dataDir?: string;
   databaseUrl?: string;
   seed?: 'demo' | false;
-  logger?: boolean | FastifyServerOptions['logger'];
+  logger?: FastifyServerOptions['logger'];
   uploadLimit?: number;
   writeLimitPerMinute?: number;
   contentHost?: string;
@@ -66,7 +66,11 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
     ...base,
     serializers: {
       // The path only: query texts may hold personal or card fields.
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        ip: req.ip,
+      }),
     },
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
   };
@@ -104,8 +108,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (error.validation) {
-      const field = error.validation[0]?.instancePath.replace(/^\//, '') || String(error.validation[0]?.params.missingProperty ?? '');
-      return reply.code(400).type('text/plain; charset=utf-8').send(`bad parameter${field ? `: ${field}` : ''}`);
+      const first = error.validation[0];
+      const missing = first?.params.missingProperty;
+      const field = first?.instancePath.replace(/^\//, '') || (typeof missing === 'string' ? missing : '');
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .send(`bad parameter${field ? `: ${field}` : ''}`);
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -130,7 +139,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       }
       return areas.list;
     },
-    contentHost: (request) => options.contentHost ?? process.env.CONTENT_HOST ?? `${request.protocol}://${request.host}`,
+    contentHost: (request) =>
+      options.contentHost ?? process.env.CONTENT_HOST ?? `${request.protocol}://${request.host}`,
   };
 
   app.get('/health', () => ({ ok: true }));

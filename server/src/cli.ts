@@ -29,7 +29,8 @@ async function main(): Promise<void> {
     const app = await buildApp({ logger: true });
     await app.listen({ host: settings.host, port: settings.port });
     console.log(`Quelvo is running: open http://${settings.host}:${settings.port}/`);
-    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void app.close().then(() => process.exit(0)));
+    for (const sig of ['SIGINT', 'SIGTERM'] as const)
+      process.once(sig, () => void app.close().then(() => process.exit(0)));
     return;
   }
   const db = openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
@@ -40,12 +41,15 @@ async function main(): Promise<void> {
       const dishes = flag(args, '--dishes');
       const started = Date.now();
       if (places === undefined) {
-        if (!(await isEmpty(db.kysely))) throw new Error('the database already holds places; the demo set goes into an empty one');
+        if (!(await isEmpty(db.kysely)))
+          throw new Error('the database already holds places; the demo set goes into an empty one');
         const n = await seedDemo(db);
         console.log(`seeded the demo data: ${n.places} places, ${n.meals} dishes`);
       } else {
         const n = await seedScale(db, { places, dishes: dishes ?? places * 10, log: (m) => console.log(m) });
-        console.log(`seeded ${n.places} places, ${n.meals} dishes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+        console.log(
+          `seeded ${n.places} places, ${n.meals} dishes in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        );
       }
     } else if (command === 'import') {
       const file = args[0];

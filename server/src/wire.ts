@@ -92,7 +92,13 @@ export function toReview(r: Pick<ReviewRow, 'grade' | 'user' | 'comment' | 'crea
 }
 
 const DAY_NAMES: Record<string, string> = {
-  Mo: 'Mo', Tu: 'Tu', We: 'We', Th: 'Th', Fr: 'Fr', Sa: 'Sa', Su: 'Su',
+  Mo: 'Mo',
+  Tu: 'Tu',
+  We: 'We',
+  Th: 'Th',
+  Fr: 'Fr',
+  Sa: 'Sa',
+  Su: 'Su',
 };
 
 /** Opening hours as lines "Mo,Tu 12:00-23:00", for clients that show the server's text. */
@@ -103,7 +109,10 @@ export function openingLines(openJson: string | null): string {
     if (typeof hours !== 'object' || hours === null || Array.isArray(hours)) return '';
     return Object.entries(hours as Record<string, unknown>)
       .filter(([range, days]) => range !== 'remove' && Array.isArray(days))
-      .map(([range, days]) => `${(days as unknown[]).map((d) => DAY_NAMES[String(d)] ?? String(d)).join(',')} ${range}`)
+      .map(
+        ([range, days]) =>
+          `${(days as unknown[]).map((d) => DAY_NAMES[String(d)] ?? String(d)).join(',')} ${range}`,
+      )
       .join('\n');
   } catch {
     return '';

@@ -16,7 +16,7 @@ export interface Db {
 }
 
 /** True when the address names a PostgreSQL server. */
-export function isPostgresUrl(url: string | undefined): url is string {
+export function isPostgresUrl(url: string | undefined): boolean {
   return url !== undefined && /^postgres(ql)?:\/\//.test(url);
 }
 
@@ -30,7 +30,7 @@ export function openDb(options: { dataDir: string; databaseUrl?: string | undefi
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
-  const url: string = options.databaseUrl ?? '';
+  const url = options.databaseUrl ?? '';
   const file = url.startsWith('file:') ? url.slice('file:'.length) : join(options.dataDir, 'quelvo.sqlite');
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new Database(file);
@@ -53,5 +53,5 @@ export async function migrate(db: Db): Promise<void> {
     provider: { getMigrations: () => Promise.resolve(migrations(db.dialect)) },
   });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  if (error) throw error instanceof Error ? error : new Error('migration failed');
 }

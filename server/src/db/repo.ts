@@ -31,7 +31,7 @@ export async function rescoreMeal(db: Q, mealId: number, now: Date = new Date())
   if (!meal) return;
   const grades = await db
     .selectFrom('reviews')
-    .select((eb) => [eb.fn.avg<number>('grade').as('avg'), eb.fn.countAll<number>().as('n')])
+    .select((eb) => [eb.fn.avg<number | string>('grade').as('avg'), eb.fn.countAll().as('n')])
     .where('meal_id', '=', mealId)
     .where('grade', '>', 0)
     .executeTakeFirst();
@@ -41,7 +41,11 @@ export async function rescoreMeal(db: Q, mealId: number, now: Date = new Date())
     { hasPhoto: meal.image !== '', rank, rankCount, discount: meal.discount, confirmedAt: meal.confirmed_at },
     now,
   );
-  await db.updateTable('meals').set({ rank, rank_count: rankCount, mscore }).where('id', '=', mealId).execute();
+  await db
+    .updateTable('meals')
+    .set({ rank, rank_count: rankCount, mscore })
+    .where('id', '=', mealId)
+    .execute();
   await rescorePlace(db, meal.place_id, now);
 }
 

@@ -30,8 +30,13 @@ export async function likelyDuplicate(
   const near = await placesWithin(db, candidate.lat, candidate.lng, 1000);
   return near.find(({ place, distance }) => {
     const other = normaliseName(place.name);
-    const sameName = name.length > 0 && other.length > 0 && (other === name || other.includes(name) || name.includes(other));
+    const sameName =
+      name.length > 0 && other.length > 0 && (other === name || other.includes(name) || name.includes(other));
     if (sameName && distance <= DUPLICATE_RADIUS) return true;
-    return phone.length >= 6 && digits(place.phone1) === phone && distanceMetres(candidate.lat, candidate.lng, place.lat, place.lng) <= 1000;
+    return (
+      phone.length >= 6 &&
+      digits(place.phone1) === phone &&
+      distanceMetres(candidate.lat, candidate.lng, place.lat, place.lng) <= 1000
+    );
   })?.place;
 }

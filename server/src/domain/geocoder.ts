@@ -63,15 +63,24 @@ export class GazetteerGeocoder implements Geocoder {
   }
 
   async search(text: string, lang: string): Promise<AddressSuggestion[]> {
-    const words = text.trim().toLowerCase().split(/[\s,]+/).filter((w) => w.length > 0).slice(0, 6);
+    const words = text
+      .trim()
+      .toLowerCase()
+      .split(/[\s,]+/)
+      .filter((w) => w.length > 0)
+      .slice(0, 6);
     if (words.length === 0) return [];
     let q = this.db.selectFrom('gazetteer').select(['formatted_address', 'lat', 'lng', 'lang', 'kind']);
     for (const w of words) q = q.where(sql<boolean>`search like ${likePattern(w)} escape '\\'`);
     const rows = await q.limit(40).execute();
-    const order = (r: (typeof rows)[number]): number => (r.lang === lang ? 0 : 10) + (r.kind === 'city' ? 0 : r.kind === 'street' ? 1 : 2);
+    const order = (r: (typeof rows)[number]): number =>
+      (r.lang === lang ? 0 : 10) + (r.kind === 'city' ? 0 : r.kind === 'street' ? 1 : 2);
     return rows
       .sort((a, b) => order(a) - order(b))
       .slice(0, 10)
-      .map((r) => ({ formatted_address: r.formatted_address, geometry: { location: { lat: r.lat, lng: r.lng } } }));
+      .map((r) => ({
+        formatted_address: r.formatted_address,
+        geometry: { location: { lat: r.lat, lng: r.lng } },
+      }));
   }
 }

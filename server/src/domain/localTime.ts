@@ -54,14 +54,31 @@ export function localTimeAt(lat: number, lng: number, now: Date = new Date()): L
 
 /** Time zones of the countries that measure in feet and miles: the United States, Liberia, Myanmar. */
 export function usesCustomaryUnits(timeZone: string): boolean {
-  if (timeZone === 'Africa/Monrovia' || timeZone === 'Asia/Yangon' || timeZone === 'Asia/Rangoon') return true;
+  if (timeZone === 'Africa/Monrovia' || timeZone === 'Asia/Yangon' || timeZone === 'Asia/Rangoon')
+    return true;
   if (timeZone === 'Pacific/Honolulu') return true;
-  return US_ZONES.has(timeZone) || timeZone.startsWith('America/Indiana/') ||
-    timeZone.startsWith('America/Kentucky/') || timeZone.startsWith('America/North_Dakota/');
+  return (
+    US_ZONES.has(timeZone) ||
+    timeZone.startsWith('America/Indiana/') ||
+    timeZone.startsWith('America/Kentucky/') ||
+    timeZone.startsWith('America/North_Dakota/')
+  );
 }
 
 const US_ZONES = new Set([
-  'America/New_York', 'America/Chicago', 'America/Denver', 'America/Los_Angeles', 'America/Phoenix',
-  'America/Anchorage', 'America/Adak', 'America/Boise', 'America/Detroit', 'America/Menominee',
-  'America/Nome', 'America/Juneau', 'America/Sitka', 'America/Metlakatla', 'America/Yakutat',
+  'America/New_York',
+  'America/Chicago',
+  'America/Denver',
+  'America/Los_Angeles',
+  'America/Phoenix',
+  'America/Anchorage',
+  'America/Adak',
+  'America/Boise',
+  'America/Detroit',
+  'America/Menominee',
+  'America/Nome',
+  'America/Juneau',
+  'America/Sitka',
+  'America/Metlakatla',
+  'America/Yakutat',
 ]);

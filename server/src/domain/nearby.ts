@@ -34,7 +34,12 @@ interface Candidate {
 }
 
 /** Places within `radius` metres, nearest first (the index gives a box; the exact circle is cut here). */
-export async function placesWithin(db: Kysely<Database>, lat: number, lng: number, radius: number): Promise<Candidate[]> {
+export async function placesWithin(
+  db: Kysely<Database>,
+  lat: number,
+  lng: number,
+  radius: number,
+): Promise<Candidate[]> {
   const box = boundingBox(lat, lng, radius);
   const rows = await db
     .selectFrom('place_rtree as r')
@@ -137,7 +142,11 @@ export async function nearbyMeals(
   let mealsCount: number;
   let chosen: Candidate[];
   if (q.search !== undefined) {
-    rows = await searchMeals(db, candidates.map((c) => c.place.id), q.search);
+    rows = await searchMeals(
+      db,
+      candidates.map((c) => c.place.id),
+      q.search,
+    );
     mealsCount = rows.length;
     chosen = candidates;
   } else {
@@ -152,7 +161,10 @@ export async function nearbyMeals(
       chosen.push(c);
       n += c.place.meal_count;
     }
-    rows = await mealsOf(db, chosen.map((c) => c.place.id));
+    rows = await mealsOf(
+      db,
+      chosen.map((c) => c.place.id),
+    );
   }
 
   const byPlace = new Map<number, MealRow[]>();
@@ -168,7 +180,10 @@ export async function nearbyMeals(
     const list = byPlace.get(c.place.id);
     if (!list || meals.length >= MEALS_CAP) continue;
     list.sort((a, b) => b.mscore - a.mscore || a.id - b.id);
-    const wirePlace = toWirePlace(c.place, list.some((m) => m.discount !== 0));
+    const wirePlace = toWirePlace(
+      c.place,
+      list.some((m) => m.discount !== 0),
+    );
     places[placeKey(c.distance, c.place.id)] = wirePlace;
     placeList.push(wirePlace);
     for (const m of list) {

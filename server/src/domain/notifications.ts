@@ -13,9 +13,9 @@ export async function notificationsFor(db: Kysely<Database>, uuid: string): Prom
     .execute();
   if (rows.length === 0) return { unseen_notifs: 0, data: [] };
   const seen = new Set(
-    (await db.selectFrom('notification_seen').select('notification_id').where('uuid', '=', uuid).execute()).map(
-      (r) => r.notification_id,
-    ),
+    (
+      await db.selectFrom('notification_seen').select('notification_id').where('uuid', '=', uuid).execute()
+    ).map((r) => r.notification_id),
   );
   const data: Record<string, NotificationRecord> = {};
   let unseen = 0;

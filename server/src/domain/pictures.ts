@@ -10,7 +10,8 @@ export function sniffPicture(bytes: Uint8Array): PictureKind | undefined {
   const b = (i: number): number => bytes[i] ?? -1;
   if (b(0) === 0xff && b(1) === 0xd8 && b(2) === 0xff) return 'jpeg';
   if ([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b(i) === v)) return 'png';
-  const ascii = (from: number, to: number): string => Buffer.from(bytes.subarray(from, to)).toString('latin1');
+  const ascii = (from: number, to: number): string =>
+    Buffer.from(bytes.subarray(from, to)).toString('latin1');
   if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
   return undefined;
 }
@@ -67,7 +68,10 @@ function hue(seed: string): number {
 }
 
 const escapeXml = (s: string): string =>
-  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+  s.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 
 /** A plate of food seen from above, in colours drawn from the seed. */
 export function dishSvg(seed: string): string {

@@ -21,7 +21,8 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       const lat = numberOf(request, 'lat');
       const lng = numberOf(request, 'lng');
-      if (lat === undefined || lng === undefined) return reply.code(400).send('lat and lng, or address, required');
+      if (lat === undefined || lng === undefined)
+        return reply.code(400).send('lat and lng, or address, required');
       reply.type('text/plain; charset=utf-8');
       return ctx.geocoder.reverse(lat, lng, lang);
     },
@@ -31,7 +32,11 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
     method: ['GET', 'POST'],
     url: '/API2.0/saveAddress.php',
     ...WRITE,
-    schema: params({ lat: S.decimal(), lng: S.decimal(), address: S.text(300), lang: LANG }, ['lat', 'lng', 'address']),
+    schema: params({ lat: S.decimal(), lng: S.decimal(), address: S.text(300), lang: LANG }, [
+      'lat',
+      'lng',
+      'address',
+    ]),
     handler: async (request) => {
       const lat = numberOf(request, 'lat')!;
       const lng = numberOf(request, 'lng')!;
@@ -55,7 +60,12 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
     handler: async (request) => {
       await ctx.db.kysely
         .insertInto('reminders')
-        .values({ uuid: str(request, 'uuid'), lat: numberOf(request, 'lat')!, lng: numberOf(request, 'lng')!, created_at: nowIso() })
+        .values({
+          uuid: str(request, 'uuid'),
+          lat: numberOf(request, 'lat')!,
+          lng: numberOf(request, 'lng')!,
+          created_at: nowIso(),
+        })
         .execute();
       return '1';
     },

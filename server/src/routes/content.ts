@@ -29,7 +29,10 @@ function sendPicture(reply: FastifyReply, bytes: Buffer, type: 'jpeg' | 'png'): 
 const NOTIFICATION_PAGES: Record<string, { title: string; text: string }> = {
   'welcome.html': { title: 'ברוכים הבאים', text: 'כאן תמצאו את כל המנות הטבעוניות סביבכם. [Enjoy]' },
   'sale.html': { title: 'מבצע קינוחים', text: '20% הנחה על כל הקינוחים בהצגת הקוד בקופה.' },
-  'contribute.html': { title: 'עזרו לנו לגדול', text: 'מכירים מנה טבעונית שלא מופיעה? הוסיפו אותה דרך "הוספת מנה".' },
+  'contribute.html': {
+    title: 'עזרו לנו לגדול',
+    text: 'מכירים מנה טבעונית שלא מופיעה? הוסיפו אותה דרך "הוספת מנה".',
+  },
 };
 
 const escapeHtml = (s: string): string =>
@@ -58,24 +61,33 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const [, name = '', suffix = ''] = match;
     const size = SIZES[suffix as keyof typeof SIZES];
     if (name.startsWith('demo-logo-')) {
-      const place = await ctx.db.kysely.selectFrom('places').select('name').where('logo', '=', name).executeTakeFirst();
-      const letter = [...(place?.name ?? 'Q')][0] ?? 'Q';
-      const bytes = await readOrMake(join(generated, `${name}${suffix}.jpg`), () => renderSvg(logoSvg(name, letter), 'jpeg', Math.min(size, 600)));
+      const place = await ctx.db.kysely
+        .selectFrom('places')
+        .select('name')
+        .where('logo', '=', name)
+        .executeTakeFirst();
+      const letter = Array.from(place?.name ?? 'Q')[0] ?? 'Q';
+      const bytes = await readOrMake(join(generated, `${name}${suffix}.jpg`), () =>
+        renderSvg(logoSvg(name, letter), 'jpeg', Math.min(size, 600)),
+      );
       return sendPicture(reply, bytes, 'jpeg');
     }
     if (name.startsWith('demo-')) {
-      const bytes = await readOrMake(join(generated, `${name}${suffix}.jpg`), () => renderSvg(dishSvg(name), 'jpeg', size));
+      const bytes = await readOrMake(join(generated, `${name}${suffix}.jpg`), () =>
+        renderSvg(dishSvg(name), 'jpeg', size),
+      );
       return sendPicture(reply, bytes, 'jpeg');
     }
-    try {
-      return sendPicture(reply, await readFile(join(thumbsDir(ctx.dataDir), `${name}${suffix}.jpg`)), 'jpeg');
-    } catch {
-      return reply.code(404).send('not found');
-    }
+    const stored = await readFile(join(thumbsDir(ctx.dataDir), `${name}${suffix}.jpg`)).catch(
+      () => undefined,
+    );
+    return stored ? sendPicture(reply, stored, 'jpeg') : reply.code(404).send('not found');
   });
 
   app.get('/new/img/rest-image.jpg', async (_request, reply) => {
-    const bytes = await readOrMake(join(generated, 'rest-image.jpg'), () => renderSvg(titledSvg('Quelvo', 'vegan dishes near you', 'rest'), 'jpeg'));
+    const bytes = await readOrMake(join(generated, 'rest-image.jpg'), () =>
+      renderSvg(titledSvg('Quelvo', 'vegan dishes near you', 'rest'), 'jpeg'),
+    );
     return sendPicture(reply, bytes, 'jpeg');
   });
 
@@ -90,10 +102,19 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     );
     return sendPicture(reply, bytes, type);
   };
-  app.get<{ Params: { file: string } }>('/new/images/:file', (request, reply) => categoryPicture(request.params.file, reply));
-  app.get<{ Params: { file: string } }>('/new/images/cat/:file', (request, reply) => categoryPicture(request.params.file, reply));
+  app.get<{ Params: { file: string } }>(
+    '/new/images/:file',
+    async (request, reply) => await categoryPicture(request.params.file, reply),
+  );
+  app.get<{ Params: { file: string } }>(
+    '/new/images/cat/:file',
+    async (request, reply) => await categoryPicture(request.params.file, reply),
+  );
 
-  for (const [n, subtitle] of [['001', 'Everything Vegan Near Me!'], ['002', 'כל הטבעוני סביבך']] as const) {
+  for (const [n, subtitle] of [
+    ['001', 'Everything Vegan Near Me!'],
+    ['002', 'כל הטבעוני סביבך'],
+  ] as const) {
     app.get(`/flyer-no-layers-page-${n}.jpg`, async (_request, reply) => {
       const bytes = await readOrMake(join(generated, `flyer-${n}.jpg`), () =>
         renderSvg(titledSvg('Quelvo', subtitle, `flyer${n}`, 1200, 1700), 'jpeg'),
@@ -107,11 +128,14 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!page) return reply.code(404).send('not found');
     return reply
       .type('text/html; charset=utf-8')
-      .send(`<div class="notification-page"><h2>${escapeHtml(page.title)}</h2><p>${escapeHtml(page.text)}</p></div>\n`);
+      .send(
+        `<div class="notification-page"><h2>${escapeHtml(page.title)}</h2><p>${escapeHtml(page.text)}</p></div>\n`,
+      );
   });
 
   app.get('/qr.php', (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="he" dir="rtl"><head><meta charset="utf-8">
+    reply.type('text/html; charset=utf-8')
+      .send(`<!doctype html><html lang="he" dir="rtl"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>Quelvo</title>
 <meta property="og:title" content="Quelvo"><meta property="og:description" content="Everything Vegan Near Me!">
 <meta property="og:image" content="/flyer-no-layers-page-002.jpg"></head>
@@ -125,18 +149,34 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: '/collect',
     ...WRITE,
     schema: params(
-      { v: S.text(5), t: S.text(20), tid: S.text(50), cid: S.text(200), ec: S.text(200), ea: S.text(500), el: S.text(200), ev: S.text(20), sr: S.text(20) },
+      {
+        v: S.text(5),
+        t: S.text(20),
+        tid: S.text(50),
+        cid: S.text(200),
+        ec: S.text(200),
+        ea: S.text(500),
+        el: S.text(200),
+        ev: S.text(20),
+        sr: S.text(20),
+      },
       ['cid'],
     ),
     handler: async (request, reply) => {
       const q = P(request);
       const kept: Record<string, string> = {};
-      for (const key of ['v', 't', 'tid', 'cid', 'ec', 'ea', 'el', 'ev', 'sr']) if (typeof q[key] === 'string') kept[key] = q[key];
+      for (const key of ['v', 't', 'tid', 'cid', 'ec', 'ea', 'el', 'ev', 'sr'])
+        if (typeof q[key] === 'string') kept[key] = q[key];
       await ctx.db.kysely
         .insertInto('hits')
         .values({
-          cid: str(request, 'cid'), ec: str(request, 'ec'), ea: str(request, 'ea'), el: str(request, 'el'), ev: str(request, 'ev'),
-          params: JSON.stringify(kept), created_at: nowIso(),
+          cid: str(request, 'cid'),
+          ec: str(request, 'ec'),
+          ea: str(request, 'ea'),
+          el: str(request, 'el'),
+          ev: str(request, 'ev'),
+          params: JSON.stringify(kept),
+          created_at: nowIso(),
         })
         .execute();
       return reply.type('image/gif').header('cache-control', 'no-store').send(ONE_PIXEL_GIF);
@@ -149,12 +189,19 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     method: ['POST', 'GET'],
     url: '/donate.php',
     ...WRITE,
-    schema: params({ creditCard: S.text(30), Mm: S.text(2), Yy: S.text(2), cvv2: S.text(4), total: S.text(20) }),
+    schema: params({
+      creditCard: S.text(30),
+      Mm: S.text(2),
+      Yy: S.text(2),
+      cvv2: S.text(4),
+      total: S.text(20),
+    }),
     handler: (request, reply) => {
       reply.type('text/plain; charset=utf-8');
       const card = str(request, 'creditCard').replace(/\D/g, '');
       if (!luhn(card)) return 'מספר כרטיס האשראי שגוי';
-      if (!/^(0[1-9]|1[0-2])$/.test(str(request, 'Mm')) || !/^\d{2}$/.test(str(request, 'Yy'))) return 'תוקף הכרטיס שגוי';
+      if (!/^(0[1-9]|1[0-2])$/.test(str(request, 'Mm')) || !/^\d{2}$/.test(str(request, 'Yy')))
+        return 'תוקף הכרטיס שגוי';
       if (!/^\d{3,4}$/.test(str(request, 'cvv2'))) return 'קוד האימות שגוי';
       if (!(Number(str(request, 'total')) > 0)) return 'סכום התרומה שגוי';
       return 'ok';

@@ -11,7 +11,8 @@ import { numberOf, params, S, str } from './params';
 /** Language and currency of a new place, from its time zone. */
 function localeAt(lat: number, lng: number): { lang: 'he' | 'en'; currency: string } {
   const zone = timeZoneAt(lat, lng);
-  if (zone === 'Asia/Jerusalem' || zone === 'Asia/Hebron' || zone === 'Asia/Gaza') return { lang: 'he', currency: '₪' };
+  if (zone === 'Asia/Jerusalem' || zone === 'Asia/Hebron' || zone === 'Asia/Gaza')
+    return { lang: 'he', currency: '₪' };
   if (zone === 'Europe/London') return { lang: 'en', currency: '£' };
   if (zone.startsWith('Europe/')) return { lang: 'en', currency: '€' };
   return { lang: 'en', currency: '$' };
@@ -21,9 +22,13 @@ function localeAt(lat: number, lng: number): { lang: 'he' | 'en'; currency: stri
 const MESSAGES = {
   duplicate: {
     he: (name: string, address: string) => `נראה שהמקום כבר קיים: ${name}, ${address}. להוסיף אותו בכל זאת?`,
-    en: (name: string, address: string) => `This place seems to exist already: ${name}, ${address}. Add it anyway?`,
+    en: (name: string, address: string) =>
+      `This place seems to exist already: ${name}, ${address}. Add it anyway?`,
   },
-  noPlace: { he: 'המקום לא נמצא, נא לבחור מקום מהרשימה', en: 'That place is unknown; please choose one from the list' },
+  noPlace: {
+    he: 'המקום לא נמצא, נא לבחור מקום מהרשימה',
+    en: 'That place is unknown; please choose one from the list',
+  },
   badCategory: { he: 'נא לבחור קטגוריה מתאימה', en: 'Please choose a category that fits the main category' },
   sameDish: { he: 'המנה הזאת כבר קיימת במקום', en: 'This dish is already listed at this place' },
 };
@@ -49,9 +54,14 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
     ...WRITE,
     schema: params(
       {
-        name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' }, newVersion: S.text(5),
-        phone1: { type: 'string', maxLength: 40, pattern: '^[0-9+()\\s]*$' }, address: { type: 'string', minLength: 1, maxLength: 400 },
-        lat: S.decimal(), lng: S.decimal(), allowDuplicat: S.oneOf(['0', '1', '']), uuid: S.text(200),
+        name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
+        newVersion: S.text(5),
+        phone1: { type: 'string', maxLength: 40, pattern: '^[0-9+()\\s]*$' },
+        address: { type: 'string', minLength: 1, maxLength: 400 },
+        lat: S.decimal(),
+        lng: S.decimal(),
+        allowDuplicat: S.oneOf(['0', '1', '']),
+        uuid: S.text(200),
       },
       ['name', 'address', 'lat', 'lng'],
     ),
@@ -70,8 +80,24 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
       const now = nowIso();
       const id = await k.transaction().execute((trx) =>
         insertPlace(trx, {
-          name, address, lat, lng, phone1, logo: '', open_json: null, vegan: 0, vf: 1, cosher: 0, deliv: 0, acces: 0,
-          badatz: 0, currency, lang, confirmed_at: now, created_at: now, uuid: str(request, 'uuid'),
+          name,
+          address,
+          lat,
+          lng,
+          phone1,
+          logo: '',
+          open_json: null,
+          vegan: 0,
+          vf: 1,
+          cosher: 0,
+          deliv: 0,
+          acces: 0,
+          badatz: 0,
+          currency,
+          lang,
+          confirmed_at: now,
+          created_at: now,
+          uuid: str(request, 'uuid'),
         }),
       );
       return String(id);
@@ -86,8 +112,13 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
       {
         title: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
         price: { type: 'string', pattern: '^\\s*\\d{1,6}(\\.\\d{1,2})?\\s*$' },
-        main_category: S.oneOf(MAIN_CATEGORIES), category: S.integer(), marks: S.text(3000),
-        place: S.integer(), uuid: S.text(200), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(),
+        main_category: S.oneOf(MAIN_CATEGORIES),
+        category: S.integer(),
+        marks: S.text(3000),
+        place: S.integer(),
+        uuid: S.text(200),
+        lat: S.decimalOrEmpty(),
+        lng: S.decimalOrEmpty(),
       },
       ['title', 'price', 'main_category', 'category', 'place'],
     ),
@@ -97,7 +128,11 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
       const main = str(request, 'main_category');
       const title = str(request, 'title').trim();
       reply.type('text/plain; charset=utf-8');
-      const place = await k.selectFrom('places').select(['id', 'lang']).where('id', '=', placeId).executeTakeFirst();
+      const place = await k
+        .selectFrom('places')
+        .select(['id', 'lang'])
+        .where('id', '=', placeId)
+        .executeTakeFirst();
       const lang = place?.lang === 'en' ? 'en' : 'he';
       if (!place) return MESSAGES.noPlace[lang];
       if (!fitsMainCategory(cID, main)) return MESSAGES.badCategory[lang];
@@ -111,10 +146,28 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
       const now = nowIso();
       const id = await k.transaction().execute((trx) =>
         insertMeal(trx, {
-          place_id: placeId, c_id: cID, mc_id: main, title, componentes: '', marks: str(request, 'marks').trim(),
-          price: numberOf(request, 'price')!, discount: 0, discount_text: '', discount_disclaimer: '', image: '',
-          gluten: 0, diab: 0, gluten_mark: '', diabetes_mark: '', calories: 0, fried: 0, proc: 0, arrive_marks: '',
-          confirmed_at: now, created_at: now, uuid: str(request, 'uuid'),
+          place_id: placeId,
+          c_id: cID,
+          mc_id: main,
+          title,
+          componentes: '',
+          marks: str(request, 'marks').trim(),
+          price: numberOf(request, 'price')!,
+          discount: 0,
+          discount_text: '',
+          discount_disclaimer: '',
+          image: '',
+          gluten: 0,
+          diab: 0,
+          gluten_mark: '',
+          diabetes_mark: '',
+          calories: 0,
+          fried: 0,
+          proc: 0,
+          arrive_marks: '',
+          confirmed_at: now,
+          created_at: now,
+          uuid: str(request, 'uuid'),
         }),
       );
       return String(id);

@@ -9,11 +9,31 @@ import { numberOf, P, params, S, str } from './params';
  * The fields of a donation record that the server keeps. Anything else, card number, expiry and
  * verification code included, is dropped before the record is stored.
  */
-export const DONATION_FIELDS = ['name', 'phone', 'total', 'email', 'id', 'ref', 'paymentsNo', 'city', 'paytype', 'address', 'uuid'] as const;
+export const DONATION_FIELDS = [
+  'name',
+  'phone',
+  'total',
+  'email',
+  'id',
+  'ref',
+  'paymentsNo',
+  'city',
+  'paytype',
+  'address',
+  'uuid',
+] as const;
 
 const FB_FIELDS = {
-  id: S.text(100), name: S.text(200), email: S.text(200), first_name: S.text(100), gender: S.text(30),
-  picture: S.text(1000), 'picture[data][url]': S.text(1000), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(), uuid: S.text(200),
+  id: S.text(100),
+  name: S.text(200),
+  email: S.text(200),
+  first_name: S.text(100),
+  gender: S.text(30),
+  picture: S.text(1000),
+  'picture[data][url]': S.text(1000),
+  lat: S.decimalOrEmpty(),
+  lng: S.decimalOrEmpty(),
+  uuid: S.text(200),
 };
 
 /** The device's row, created when first seen. */
@@ -22,9 +42,26 @@ async function ensureDevice(ctx: RouteContext, uuid: string): Promise<void> {
   await ctx.db.kysely
     .insertInto('devices')
     .values({
-      uuid, os: '', model: '', os_ver: '', platform: '', platform_version: '', width: 0, height: 0, version: '',
-      lat: null, lng: null, gcm: '', device_email: '', allow_commercial: 1, allow_content: 1, is_like: 0, is_share: 0,
-      stop_bugging: 0, created_at: now, last_seen: now,
+      uuid,
+      os: '',
+      model: '',
+      os_ver: '',
+      platform: '',
+      platform_version: '',
+      width: 0,
+      height: 0,
+      version: '',
+      lat: null,
+      lng: null,
+      gcm: '',
+      device_email: '',
+      allow_commercial: 1,
+      allow_content: 1,
+      is_like: 0,
+      is_share: 0,
+      stop_bugging: 0,
+      created_at: now,
+      last_seen: now,
     })
     .onConflict((oc) => oc.column('uuid').doNothing())
     .execute();
@@ -36,12 +73,22 @@ function ids(request: FastifyRequest): number[] {
   return raw.map(Number).filter((n) => Number.isInteger(n) && n > 0);
 }
 
-const listOfIds = { anyOf: [{ type: 'string', pattern: '^\\d{1,12}$' }, { type: 'array', maxItems: 1000, items: { type: 'string', pattern: '^\\d{1,12}$' } }] };
+const listOfIds = {
+  anyOf: [
+    { type: 'string', pattern: '^\\d{1,12}$' },
+    { type: 'array', maxItems: 1000, items: { type: 'string', pattern: '^\\d{1,12}$' } },
+  ],
+};
 
 /** Push registration, notifications, settings, Facebook, feedback and donations. */
 export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const k = ctx.db.kysely;
-  const route = (url: string, schema: object, handler: (request: FastifyRequest) => Promise<string>, write = true): void => {
+  const route = (
+    url: string,
+    schema: object,
+    handler: (request: FastifyRequest) => Promise<string>,
+    write = true,
+  ): void => {
     app.route({
       method: ['GET', 'POST'],
       url: `/API2.0/${url}`,
@@ -55,63 +102,104 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
     });
   };
 
-  route('saveGCM.php', params({ gcm: S.text(4096), deviceEmail: S.text(200), uuid: S.text(200) }, ['gcm', 'uuid']), async (request) => {
-    const uuid = str(request, 'uuid');
-    await ensureDevice(ctx, uuid);
-    await k.updateTable('devices').set({ gcm: str(request, 'gcm'), device_email: str(request, 'deviceEmail') }).where('uuid', '=', uuid).execute();
-    return '1';
-  });
+  route(
+    'saveGCM.php',
+    params({ gcm: S.text(4096), deviceEmail: S.text(200), uuid: S.text(200) }, ['gcm', 'uuid']),
+    async (request) => {
+      const uuid = str(request, 'uuid');
+      await ensureDevice(ctx, uuid);
+      await k
+        .updateTable('devices')
+        .set({ gcm: str(request, 'gcm'), device_email: str(request, 'deviceEmail') })
+        .where('uuid', '=', uuid)
+        .execute();
+      return '1';
+    },
+  );
 
   route(
     'getNotifications.php',
-    params({ uuid: S.text(200), platform: S.text(50), 'platform version': S.text(50), quelvoVersion: S.text(20) }, ['uuid']),
+    params(
+      { uuid: S.text(200), platform: S.text(50), 'platform version': S.text(50), quelvoVersion: S.text(20) },
+      ['uuid'],
+    ),
     async (request) => JSON.stringify({ notifications: await notificationsFor(k, str(request, 'uuid')) }),
     false,
   );
 
-  route('updateNotif.php', params({ id: listOfIds, 'id[]': listOfIds, uuid: S.text(200) }), async (request) => {
-    const list = ids(request);
-    if (list.length === 0) throw Object.assign(new Error('id required'), { statusCode: 400 });
-    const uuid = str(request, 'uuid');
-    const now = nowIso();
-    await k
-      .insertInto('notification_seen')
-      .values(list.map((id) => ({ notification_id: id, uuid, seen_at: now })))
-      .onConflict((oc) => oc.columns(['notification_id', 'uuid']).doNothing())
-      .execute();
-    return '1';
-  });
+  route(
+    'updateNotif.php',
+    params({ id: listOfIds, 'id[]': listOfIds, uuid: S.text(200) }),
+    async (request) => {
+      const list = ids(request);
+      if (list.length === 0) throw Object.assign(new Error('id required'), { statusCode: 400 });
+      const uuid = str(request, 'uuid');
+      const now = nowIso();
+      await k
+        .insertInto('notification_seen')
+        .values(list.map((id) => ({ notification_id: id, uuid, seen_at: now })))
+        .onConflict((oc) => oc.columns(['notification_id', 'uuid']).doNothing())
+        .execute();
+      return '1';
+    },
+  );
 
   route('kuponConversion.php', params({ ...FB_FIELDS, id: S.integer() }, ['id']), async (request) => {
     await k
       .insertInto('conversions')
       .values({
-        type: 'kuponShare', meal_id: null, place_id: null, notification_id: numberOf(request, 'id')!, uuid: str(request, 'uuid'),
-        lat: numberOf(request, 'lat') ?? null, lng: numberOf(request, 'lng') ?? null, code: '', created_at: nowIso(),
+        type: 'kuponShare',
+        meal_id: null,
+        place_id: null,
+        notification_id: numberOf(request, 'id')!,
+        uuid: str(request, 'uuid'),
+        lat: numberOf(request, 'lat') ?? null,
+        lng: numberOf(request, 'lng') ?? null,
+        code: '',
+        created_at: nowIso(),
       })
       .execute();
     return '1';
   });
 
-  route('getSettings.php', params({ uuid: S.text(200) }, ['uuid']), async (request) => {
-    const row = await k.selectFrom('devices').select(['allow_commercial', 'allow_content']).where('uuid', '=', str(request, 'uuid')).executeTakeFirst();
-    const reply: SettingsReply = {
-      allowCommercialNotifications: row?.allow_commercial === 0 ? '0' : '1',
-      allowContentNotifications: row?.allow_content === 0 ? '0' : '1',
-    };
-    return JSON.stringify(reply);
-  }, false);
+  route(
+    'getSettings.php',
+    params({ uuid: S.text(200) }, ['uuid']),
+    async (request) => {
+      const row = await k
+        .selectFrom('devices')
+        .select(['allow_commercial', 'allow_content'])
+        .where('uuid', '=', str(request, 'uuid'))
+        .executeTakeFirst();
+      const reply: SettingsReply = {
+        allowCommercialNotifications: row?.allow_commercial === 0 ? '0' : '1',
+        allowContentNotifications: row?.allow_content === 0 ? '0' : '1',
+      };
+      return JSON.stringify(reply);
+    },
+    false,
+  );
 
   route(
     'saveSettings.php',
-    params({ allowCommercialNotifications: S.oneOf(['on', '1']), allowContentNotifications: S.oneOf(['on', '1']), uuid: S.text(200) }, ['uuid']),
+    params(
+      {
+        allowCommercialNotifications: S.oneOf(['on', '1']),
+        allowContentNotifications: S.oneOf(['on', '1']),
+        uuid: S.text(200),
+      },
+      ['uuid'],
+    ),
     async (request) => {
       const uuid = str(request, 'uuid');
       await ensureDevice(ctx, uuid);
       const q = P(request);
       await k
         .updateTable('devices')
-        .set({ allow_commercial: q.allowCommercialNotifications ? 1 : 0, allow_content: q.allowContentNotifications ? 1 : 0 })
+        .set({
+          allow_commercial: q.allowCommercialNotifications ? 1 : 0,
+          allow_content: q.allowContentNotifications ? 1 : 0,
+        })
         .where('uuid', '=', uuid)
         .execute();
       return '1';
@@ -122,11 +210,21 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
     const fbId = str(request, 'id');
     if (fbId === '') return;
     const row = {
-      uuid: str(request, 'uuid'), name: str(request, 'name'), email: str(request, 'email'), first_name: str(request, 'first_name'),
-      gender: str(request, 'gender'), picture: str(request, 'picture') || str(request, 'picture[data][url]'),
-      lat: numberOf(request, 'lat') ?? null, lng: numberOf(request, 'lng') ?? null, updated_at: nowIso(),
+      uuid: str(request, 'uuid'),
+      name: str(request, 'name'),
+      email: str(request, 'email'),
+      first_name: str(request, 'first_name'),
+      gender: str(request, 'gender'),
+      picture: str(request, 'picture') || str(request, 'picture[data][url]'),
+      lat: numberOf(request, 'lat') ?? null,
+      lng: numberOf(request, 'lng') ?? null,
+      updated_at: nowIso(),
     };
-    await k.insertInto('facebook_users').values({ fb_id: fbId, ...row }).onConflict((oc) => oc.column('fb_id').doUpdateSet(row)).execute();
+    await k
+      .insertInto('facebook_users')
+      .values({ fb_id: fbId, ...row })
+      .onConflict((oc) => oc.column('fb_id').doUpdateSet(row))
+      .execute();
   };
 
   route('facebookLogin.php', params(FB_FIELDS, ['id']), async (request) => {
@@ -138,8 +236,11 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
     'updateUser.php',
     params(
       {
-        ...FB_FIELDS, act: S.oneOf(['isLikeUs', 'isShare', 'likeUs', 'stopBugging']), isLike: S.integerOrEmpty(),
-        isShare: S.integerOrEmpty(), status: S.oneOf(['0', '1', '']),
+        ...FB_FIELDS,
+        act: S.oneOf(['isLikeUs', 'isShare', 'likeUs', 'stopBugging']),
+        isLike: S.integerOrEmpty(),
+        isShare: S.integerOrEmpty(),
+        status: S.oneOf(['0', '1', '']),
       },
       ['act'],
     ),
@@ -153,9 +254,11 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
       if (uuid === '') throw Object.assign(new Error('uuid required'), { statusCode: 400 });
       await ensureDevice(ctx, uuid);
       const set =
-        act === 'isLikeUs' ? { is_like: (numberOf(request, 'isLike') ?? 0) > 0 ? 1 : 0 }
-        : act === 'isShare' ? { is_share: 1 }
-        : { stop_bugging: str(request, 'status') === '1' ? 1 : 0 };
+        act === 'isLikeUs'
+          ? { is_like: (numberOf(request, 'isLike') ?? 0) > 0 ? 1 : 0 }
+          : act === 'isShare'
+            ? { is_share: 1 }
+            : { stop_bugging: str(request, 'status') === '1' ? 1 : 0 };
       await k.updateTable('devices').set(set).where('uuid', '=', uuid).execute();
       return '1';
     },
@@ -168,8 +271,11 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
       await k
         .insertInto('feedback')
         .values({
-          email: str(request, 'email'), feadback: str(request, 'feadback'), lat: numberOf(request, 'lat') ?? null,
-          lng: numberOf(request, 'lng') ?? null, created_at: nowIso(),
+          email: str(request, 'email'),
+          feadback: str(request, 'feadback'),
+          lat: numberOf(request, 'lat') ?? null,
+          lng: numberOf(request, 'lng') ?? null,
+          created_at: nowIso(),
         })
         .execute();
       return '1';
@@ -178,7 +284,14 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
 
   route(
     'donationMessage.php',
-    params({ name: S.text(200), phone: S.text(40), total: S.text(20), email: S.text(200), message: S.text(5000), uuid: S.text(200) }),
+    params({
+      name: S.text(200),
+      phone: S.text(40),
+      total: S.text(20),
+      email: S.text(200),
+      message: S.text(5000),
+      uuid: S.text(200),
+    }),
     async (request) => {
       const q = P(request);
       if (str(request, 'name').trim() === '' && str(request, 'phone').trim() === '') {
@@ -187,8 +300,13 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
       await k
         .insertInto('donation_messages')
         .values({
-          kind: q.message !== undefined ? 'callback' : 'recurring', name: str(request, 'name'), phone: str(request, 'phone'),
-          total: str(request, 'total'), email: str(request, 'email'), message: str(request, 'message'), uuid: str(request, 'uuid'),
+          kind: q.message !== undefined ? 'callback' : 'recurring',
+          name: str(request, 'name'),
+          phone: str(request, 'phone'),
+          total: str(request, 'total'),
+          email: str(request, 'email'),
+          message: str(request, 'message'),
+          uuid: str(request, 'uuid'),
           created_at: nowIso(),
         })
         .execute();
@@ -205,7 +323,10 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
         const v = str(request, f);
         if (v !== '') record[f] = v;
       }
-      await k.insertInto('donations').values({ record: JSON.stringify(record), uuid: str(request, 'uuid'), created_at: nowIso() }).execute();
+      await k
+        .insertInto('donations')
+        .values({ record: JSON.stringify(record), uuid: str(request, 'uuid'), created_at: nowIso() })
+        .execute();
       return '1';
     },
   );

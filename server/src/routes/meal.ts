@@ -14,8 +14,14 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: '/API2.0/meal.php',
     schema: params(
       {
-        id: S.integer(), pID: S.integerOrEmpty(), distance: S.decimalOrEmpty(), uuid: S.text(200), version: S.text(20),
-        lang: S.text(5), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(),
+        id: S.integer(),
+        pID: S.integerOrEmpty(),
+        distance: S.decimalOrEmpty(),
+        uuid: S.text(200),
+        version: S.text(20),
+        lang: S.text(5),
+        lat: S.decimalOrEmpty(),
+        lng: S.decimalOrEmpty(),
       },
       ['id'],
     ),
@@ -23,7 +29,11 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const id = numberOf(request, 'id')!;
       const meal = await k.selectFrom('meals').selectAll().where('id', '=', id).executeTakeFirst();
       if (!meal) return reply.code(404).send('no such dish');
-      const place = await k.selectFrom('places').selectAll().where('id', '=', meal.place_id).executeTakeFirstOrThrow();
+      const place = await k
+        .selectFrom('places')
+        .selectAll()
+        .where('id', '=', meal.place_id)
+        .executeTakeFirstOrThrow();
       const reviews = await k
         .selectFrom('reviews')
         .selectAll()
@@ -49,10 +59,15 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ...WRITE,
     schema: params(
       {
-        user: S.text(100), comment: S.text(5000), act: S.oneOf(['save']),
+        user: S.text(100),
+        comment: S.text(5000),
+        act: S.oneOf(['save']),
         // The app sends `false` when no star was chosen: a comment without a grade.
         grade: { type: 'string', pattern: '^([1-5]|false|0|)$' },
-        uuid: S.text(200), meal: S.integer(), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(),
+        uuid: S.text(200),
+        meal: S.integer(),
+        lat: S.decimalOrEmpty(),
+        lng: S.decimalOrEmpty(),
       },
       ['act', 'meal'],
     ),
@@ -67,8 +82,14 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
         await trx
           .insertInto('reviews')
           .values({
-            meal_id: mealId, grade, user: str(request, 'user').trim(), comment, uuid: str(request, 'uuid'),
-            lat: numberOf(request, 'lat') ?? null, lng: numberOf(request, 'lng') ?? null, created_at: nowIso(),
+            meal_id: mealId,
+            grade,
+            user: str(request, 'user').trim(),
+            comment,
+            uuid: str(request, 'uuid'),
+            lat: numberOf(request, 'lat') ?? null,
+            lng: numberOf(request, 'lng') ?? null,
+            created_at: nowIso(),
           })
           .execute();
         await rescoreMeal(trx, mealId);
@@ -82,15 +103,25 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: '/API2.0/report.php',
     ...WRITE,
     schema: params(
-      { report: S.text(5000), uuid: S.text(200), meal: S.integer(), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty() },
+      {
+        report: S.text(5000),
+        uuid: S.text(200),
+        meal: S.integer(),
+        lat: S.decimalOrEmpty(),
+        lng: S.decimalOrEmpty(),
+      },
       ['report', 'meal'],
     ),
     handler: async (request) => {
       await k
         .insertInto('reports')
         .values({
-          meal_id: numberOf(request, 'meal')!, report: str(request, 'report'), uuid: str(request, 'uuid'),
-          lat: numberOf(request, 'lat') ?? null, lng: numberOf(request, 'lng') ?? null, created_at: nowIso(),
+          meal_id: numberOf(request, 'meal')!,
+          report: str(request, 'report'),
+          uuid: str(request, 'uuid'),
+          lat: numberOf(request, 'lat') ?? null,
+          lng: numberOf(request, 'lng') ?? null,
+          created_at: nowIso(),
         })
         .execute();
       return '1';

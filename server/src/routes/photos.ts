@@ -28,7 +28,8 @@ async function readMultipart(request: FastifyRequest, limit: number): Promise<Up
     }
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
-    if (code.startsWith('FST_')) throw new PictureError(code === 'FST_REQ_FILE_TOO_LARGE' ? 'picture too large' : 'bad upload');
+    if (code.startsWith('FST_'))
+      throw new PictureError(code === 'FST_REQ_FILE_TOO_LARGE' ? 'picture too large' : 'bad upload');
     throw error;
   }
   if (!bytes) throw new PictureError('file required');
@@ -39,24 +40,36 @@ async function readMultipart(request: FastifyRequest, limit: number): Promise<Up
 /** Dish photos: upload (base64 text, data address or a multipart file) and the gallery list. */
 export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const k = ctx.db.kysely;
-  const address = (request: FastifyRequest, name: string): string => `${ctx.contentHost(request)}/mealsImages/thumbs/${name}x3.jpg`;
+  const address = (request: FastifyRequest, name: string): string =>
+    `${ctx.contentHost(request)}/mealsImages/thumbs/${name}x3.jpg`;
 
   app.route({
     method: 'POST',
     url: '/API2.0/loadMealImage.php',
     ...WRITE,
-    schema: params({ image: S.text(Math.ceil(ctx.uploadLimit * 1.4) + 100), meal: S.integerOrEmpty(), uuid: S.text(200) }),
+    schema: params({
+      image: S.text(Math.ceil(ctx.uploadLimit * 1.4) + 100),
+      meal: S.integerOrEmpty(),
+      uuid: S.text(200),
+    }),
     handler: async (request, reply) => {
       const upload: Upload = request.isMultipart()
         ? await readMultipart(request, ctx.uploadLimit)
-        : { meal: str(request, 'meal'), uuid: str(request, 'uuid'), bytes: decodeBase64Picture(str(request, 'image')) };
+        : {
+            meal: str(request, 'meal'),
+            uuid: str(request, 'uuid'),
+            bytes: decodeBase64Picture(str(request, 'image')),
+          };
       if (!/^\d{1,12}$/.test(upload.meal)) return reply.code(400).send('meal required');
       const mealId = Number(upload.meal);
       const meal = await k.selectFrom('meals').select('id').where('id', '=', mealId).executeTakeFirst();
       if (!meal) return reply.code(404).send('no such dish');
       const name = await storeUpload(upload.bytes, thumbsDir(ctx.dataDir), ctx.uploadLimit);
       await k.transaction().execute(async (trx) => {
-        await trx.insertInto('photos').values({ meal_id: mealId, name, uuid: upload.uuid, created_at: nowIso() }).execute();
+        await trx
+          .insertInto('photos')
+          .values({ meal_id: mealId, name, uuid: upload.uuid, created_at: nowIso() })
+          .execute();
         await trx.updateTable('meals').set({ image: name }).where('id', '=', mealId).execute();
         await rescoreMeal(trx, mealId);
       });

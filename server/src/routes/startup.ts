@@ -16,9 +16,17 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ...WRITE,
     schema: params(
       {
-        lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(), os: S.text(20), model: S.text(100), osVer: S.text(50),
-        uuid: S.text(200), platform: S.text(50), 'platform version': S.text(50), width: S.integerOrEmpty(),
-        height: S.integerOrEmpty(), quelvoVersion: S.text(20),
+        lat: S.decimalOrEmpty(),
+        lng: S.decimalOrEmpty(),
+        os: S.text(20),
+        model: S.text(100),
+        osVer: S.text(50),
+        uuid: S.text(200),
+        platform: S.text(50),
+        'platform version': S.text(50),
+        width: S.integerOrEmpty(),
+        height: S.integerOrEmpty(),
+        quelvoVersion: S.text(20),
       },
       ['uuid'],
     ),
@@ -28,18 +36,38 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const lat = numberOf(request, 'lat');
       const lng = numberOf(request, 'lng');
       const device = {
-        os: str(request, 'os'), model: str(request, 'model'), os_ver: str(request, 'osVer'),
-        platform: str(request, 'platform'), platform_version: str(request, 'platform version'),
-        width: numberOf(request, 'width') ?? 0, height: numberOf(request, 'height') ?? 0,
-        version: str(request, 'quelvoVersion'), last_seen: now,
-        lat: lat || null, lng: lng || null,
+        os: str(request, 'os'),
+        model: str(request, 'model'),
+        os_ver: str(request, 'osVer'),
+        platform: str(request, 'platform'),
+        platform_version: str(request, 'platform version'),
+        width: numberOf(request, 'width') ?? 0,
+        height: numberOf(request, 'height') ?? 0,
+        version: str(request, 'quelvoVersion'),
+        last_seen: now,
+        lat: lat || null,
+        lng: lng || null,
       };
       await k
         .insertInto('devices')
-        .values({ uuid, ...device, gcm: '', device_email: '', allow_commercial: 1, allow_content: 1, is_like: 0, is_share: 0, stop_bugging: 0, created_at: now })
+        .values({
+          uuid,
+          ...device,
+          gcm: '',
+          device_email: '',
+          allow_commercial: 1,
+          allow_content: 1,
+          is_like: 0,
+          is_share: 0,
+          stop_bugging: 0,
+          created_at: now,
+        })
         .onConflict((oc) => oc.column('uuid').doUpdateSet(device))
         .execute();
-      const body: CheckReply = { notifications: await notificationsFor(k, uuid), callBack: ctx.checkCallback };
+      const body: CheckReply = {
+        notifications: await notificationsFor(k, uuid),
+        callBack: ctx.checkCallback,
+      };
       reply.type('application/json; charset=utf-8');
       return JSON.stringify(body);
     },
@@ -60,8 +88,13 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ...WRITE,
     schema: params(
       {
-        meal: S.integerOrEmpty(), uuid: S.text(200), type: { type: 'string', pattern: '^[A-Za-z_]{1,40}$' },
-        lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(), pid: S.integerOrEmpty(), notification: S.integerOrEmpty(),
+        meal: S.integerOrEmpty(),
+        uuid: S.text(200),
+        type: { type: 'string', pattern: '^[A-Za-z_]{1,40}$' },
+        lat: S.decimalOrEmpty(),
+        lng: S.decimalOrEmpty(),
+        pid: S.integerOrEmpty(),
+        notification: S.integerOrEmpty(),
       },
       ['type'],
     ),
@@ -79,9 +112,15 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
       await k
         .insertInto('conversions')
         .values({
-          type, meal_id: meal ?? null, place_id: numberOf(request, 'pid') ?? null,
-          notification_id: numberOf(request, 'notification') ?? null, uuid,
-          lat: numberOf(request, 'lat') ?? null, lng: numberOf(request, 'lng') ?? null, code, created_at: nowIso(),
+          type,
+          meal_id: meal ?? null,
+          place_id: numberOf(request, 'pid') ?? null,
+          notification_id: numberOf(request, 'notification') ?? null,
+          uuid,
+          lat: numberOf(request, 'lat') ?? null,
+          lng: numberOf(request, 'lng') ?? null,
+          code,
+          created_at: nowIso(),
         })
         .execute();
       reply.type('text/plain; charset=utf-8');
@@ -94,7 +133,12 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: '/API2.0/impressions.php',
     ...WRITE,
     schema: params(
-      { type: S.oneOf(['meals', 'places', 'placesClick']), uuid: S.text(200), imp: S.text(100000), id: S.text(40) },
+      {
+        type: S.oneOf(['meals', 'places', 'placesClick']),
+        uuid: S.text(200),
+        imp: S.text(100000),
+        id: S.text(40),
+      },
       ['type'],
     ),
     handler: async (request, reply) => {
@@ -113,7 +157,10 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
         }
         if (!Array.isArray(parsed)) return reply.code(400).send('imp must be a JSON list');
       }
-      await k.insertInto('impressions').values({ type, uuid: str(request, 'uuid'), payload, created_at: nowIso() }).execute();
+      await k
+        .insertInto('impressions')
+        .values({ type, uuid: str(request, 'uuid'), payload, created_at: nowIso() })
+        .execute();
       return '1';
     },
   });

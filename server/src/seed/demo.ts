@@ -3,8 +3,18 @@ import { isMainCategory, SUB_CATEGORIES } from '../domain/categories';
 import { Prng } from './prng';
 import { loadPlaces, type SeedMeal, type SeedPlace } from './load';
 import {
-  DISHES, HOURS_SHAPES, JERUSALEM, NEW_YORK, OTHER_CITIES, PLACE_WORDS_EN, PLACE_WORDS_HE, REVIEW_TEXTS, REVIEWERS,
-  SALE_TEXTS, TEL_AVIV, type City,
+  DISHES,
+  HOURS_SHAPES,
+  JERUSALEM,
+  NEW_YORK,
+  OTHER_CITIES,
+  PLACE_WORDS_EN,
+  PLACE_WORDS_HE,
+  REVIEW_TEXTS,
+  REVIEWERS,
+  SALE_TEXTS,
+  TEL_AVIV,
+  type City,
 } from './words';
 
 /** The demo data set: the same places, dishes and reviews on every run (seeded generator, fixed clock). */
@@ -22,9 +32,30 @@ interface Area {
 }
 
 const AREAS: readonly Area[] = [
-  { city: TEL_AVIV, lang: 'he', places: 95, spread: 1800, currency: '₪', phone: (r) => `03${r.int(5000000, 6999999)}` },
-  { city: JERUSALEM, lang: 'he', places: 65, spread: 1500, currency: '₪', phone: (r) => `02${r.int(5000000, 6999999)}` },
-  { city: NEW_YORK, lang: 'en', places: 36, spread: 2000, currency: '$', phone: (r) => `212${r.int(2000000, 9999999)}` },
+  {
+    city: TEL_AVIV,
+    lang: 'he',
+    places: 95,
+    spread: 1800,
+    currency: '₪',
+    phone: (r) => `03${r.int(5000000, 6999999)}`,
+  },
+  {
+    city: JERUSALEM,
+    lang: 'he',
+    places: 65,
+    spread: 1500,
+    currency: '₪',
+    phone: (r) => `02${r.int(5000000, 6999999)}`,
+  },
+  {
+    city: NEW_YORK,
+    lang: 'en',
+    places: 36,
+    spread: 2000,
+    currency: '$',
+    phone: (r) => `212${r.int(2000000, 9999999)}`,
+  },
 ];
 
 const daysBefore = (days: number): string => new Date(DEMO_EPOCH.getTime() - days * 86400000).toISOString();
@@ -123,7 +154,8 @@ export function demoPlaces(seed = 20250101): SeedPlace[] {
       const count = rng.int(7, 14);
       for (let d = 0; d < count; d++) {
         // Every place starts from the next sub-categories in rotation, so all of them occur.
-        const cID = d < 2 ? SUB_CATEGORIES[cycle++ % SUB_CATEGORIES.length]!.cID : rng.pick(SUB_CATEGORIES).cID;
+        const cID =
+          d < 2 ? SUB_CATEGORIES[cycle++ % SUB_CATEGORIES.length]!.cID : rng.pick(SUB_CATEGORIES).cID;
         meals.push(dish(rng, cID, area.lang, area, dishIndex++));
       }
       out.push({
@@ -167,11 +199,25 @@ export async function seedDemo(db: Db): Promise<{ places: number; meals: number 
     ])
     .execute();
 
-  const gaz: { search: string; formatted_address: string; lat: number; lng: number; lang: string; kind: string }[] = [];
+  const gaz: {
+    search: string;
+    formatted_address: string;
+    lat: number;
+    lng: number;
+    lang: string;
+    kind: string;
+  }[] = [];
   for (const city of [TEL_AVIV, JERUSALEM, NEW_YORK, ...OTHER_CITIES]) {
     for (const lang of ['he', 'en'] as const) {
       const text = `${city[lang]}, ${city.country[lang]}`;
-      gaz.push({ search: text.toLowerCase(), formatted_address: text, lat: city.lat, lng: city.lng, lang, kind: 'city' });
+      gaz.push({
+        search: text.toLowerCase(),
+        formatted_address: text,
+        lat: city.lat,
+        lng: city.lng,
+        lang,
+        kind: 'city',
+      });
     }
   }
   const rng = new Prng(7);
@@ -180,7 +226,14 @@ export async function seedDemo(db: Db): Promise<{ places: number; meals: number 
       const pos = rng.around(city.lat, city.lng, 1200);
       for (const lang of ['he', 'en'] as const) {
         const text = `${street[lang]}, ${city[lang]}, ${city.country[lang]}`;
-        gaz.push({ search: text.toLowerCase(), formatted_address: text, lat: pos.lat, lng: pos.lng, lang, kind: 'street' });
+        gaz.push({
+          search: text.toLowerCase(),
+          formatted_address: text,
+          lat: pos.lat,
+          lng: pos.lng,
+          lang,
+          kind: 'street',
+        });
       }
     }
   }
@@ -194,27 +247,63 @@ export async function seedDemo(db: Db): Promise<{ places: number; meals: number 
       kind: 'address',
     });
   }
-  for (let i = 0; i < gaz.length; i += 500) await k.insertInto('gazetteer').values(gaz.slice(i, i + 500)).execute();
+  for (let i = 0; i < gaz.length; i += 500)
+    await k
+      .insertInto('gazetteer')
+      .values(gaz.slice(i, i + 500))
+      .execute();
 
   const created = DEMO_EPOCH.toISOString();
   await k
     .insertInto('notifications')
     .values([
       {
-        uuid: '', app_title: 'ברוכים הבאים לקוולבו', image: '', body_text: 'כל המנות הטבעוניות <b>סביבך</b>, בכל רגע.',
-        show_expiration: 0, expiration: '', share_title: 'קוולבו', share_message: 'מנות טבעוניות קרוב אליך',
-        phone: '', lat: '', lng: '', tpl: 'welcome.html', place_id: null, created_at: created,
+        uuid: '',
+        app_title: 'ברוכים הבאים לקוולבו',
+        image: '',
+        body_text: 'כל המנות הטבעוניות <b>סביבך</b>, בכל רגע.',
+        show_expiration: 0,
+        expiration: '',
+        share_title: 'קוולבו',
+        share_message: 'מנות טבעוניות קרוב אליך',
+        phone: '',
+        lat: '',
+        lng: '',
+        tpl: 'welcome.html',
+        place_id: null,
+        created_at: created,
       },
       {
-        uuid: '', app_title: '20% הנחה על כל הקינוחים', image: '/new/images/cat20.png', body_text: 'בהצגת הקוד בקופה.',
-        show_expiration: 1, expiration: '31/12/2030', share_title: 'מבצע קינוחים', share_message: '20% הנחה על קינוחים טבעוניים',
-        phone: items[0]!.place.phone1, lat: String(items[0]!.place.lat), lng: String(items[0]!.place.lng), tpl: 'sale.html',
-        place_id: 1, created_at: created,
+        uuid: '',
+        app_title: '20% הנחה על כל הקינוחים',
+        image: '/new/images/cat20.png',
+        body_text: 'בהצגת הקוד בקופה.',
+        show_expiration: 1,
+        expiration: '31/12/2030',
+        share_title: 'מבצע קינוחים',
+        share_message: '20% הנחה על קינוחים טבעוניים',
+        phone: items[0]!.place.phone1,
+        lat: String(items[0]!.place.lat),
+        lng: String(items[0]!.place.lng),
+        tpl: 'sale.html',
+        place_id: 1,
+        created_at: created,
       },
       {
-        uuid: '', app_title: 'עזרו לנו להוסיף מנות', image: '', body_text: '',
-        show_expiration: 0, expiration: '', share_title: 'קוולבו', share_message: 'הוסיפו מנות טבעוניות',
-        phone: '', lat: '', lng: '', tpl: 'contribute.html', place_id: null, created_at: created,
+        uuid: '',
+        app_title: 'עזרו לנו להוסיף מנות',
+        image: '',
+        body_text: '',
+        show_expiration: 0,
+        expiration: '',
+        share_title: 'קוולבו',
+        share_message: 'הוסיפו מנות טבעוניות',
+        phone: '',
+        lat: '',
+        lng: '',
+        tpl: 'contribute.html',
+        place_id: null,
+        created_at: created,
       },
     ])
     .execute();

@@ -20,11 +20,12 @@ export async function importPlaces(db: Db, data: unknown): Promise<{ places: num
         if (required) throw new Error(`place ${i + 1}: ${name} is missing`);
         return '';
       }
-      return String(v);
+      return typeof v === 'string' || typeof v === 'number' ? String(v) : JSON.stringify(v);
     };
     const number = (v: unknown, name: string): number => {
       const n = Number(v);
-      if (v === undefined || v === '' || !Number.isFinite(n)) throw new Error(`place ${i + 1}: ${name} is not a number`);
+      if (v === undefined || v === '' || !Number.isFinite(n))
+        throw new Error(`place ${i + 1}: ${name} is not a number`);
       return n;
     };
     const bit = (v: unknown): number => (v === 1 || v === '1' || v === true ? 1 : 0);
@@ -37,8 +38,14 @@ export async function importPlaces(db: Db, data: unknown): Promise<{ places: num
         lng: number(p.lng, 'lng'),
         phone1: text(p.phone1, 'phone1'),
         logo: text(p.logo, 'logo'),
-        open_json: typeof p.openJSON === 'string' ? p.openJSON : p.openJSON ? JSON.stringify(p.openJSON) : null,
-        vegan: bit(p.vegan), vf: bit(p.vf), cosher: bit(p.cosher), deliv: bit(p.deliv), acces: bit(p.acces), badatz: bit(p.badatz),
+        open_json:
+          typeof p.openJSON === 'string' ? p.openJSON : p.openJSON ? JSON.stringify(p.openJSON) : null,
+        vegan: bit(p.vegan),
+        vf: bit(p.vf),
+        cosher: bit(p.cosher),
+        deliv: bit(p.deliv),
+        acces: bit(p.acces),
+        badatz: bit(p.badatz),
         currency: text(p.currency, 'currency') || '₪',
         lang: text(p.lang, 'lang') || 'he',
         confirmed_at: now,
@@ -48,15 +55,31 @@ export async function importPlaces(db: Db, data: unknown): Promise<{ places: num
       meals: meals.map((m, j) => {
         const cID = number(m.cID, `meal ${j + 1} cID`);
         const mcID = text(m.mcID, `meal ${j + 1} mcID`, true);
-        if (!fitsMainCategory(cID, mcID)) throw new Error(`place ${i + 1}, meal ${j + 1}: category ${cID} is not in ${mcID}`);
+        if (!fitsMainCategory(cID, mcID))
+          throw new Error(`place ${i + 1}, meal ${j + 1}: category ${cID} is not in ${mcID}`);
         return {
           meal: {
-            c_id: cID, mc_id: mcID, title: text(m.title, 'title', true), componentes: text(m.componentes, 'componentes'),
-            marks: text(m.marks, 'marks'), price: number(m.price, `meal ${j + 1} price`),
-            discount: m.discount === undefined ? 0 : number(m.discount, 'discount'), discount_text: text(m.discount_text, ''),
-            discount_disclaimer: '', image: '', gluten: bit(m.gluten), diab: bit(m.diab), gluten_mark: '', diabetes_mark: '',
-            calories: m.calories === undefined ? 0 : number(m.calories, 'calories'), fried: 0, proc: 0, arrive_marks: '',
-            confirmed_at: now, created_at: now, uuid: 'import',
+            c_id: cID,
+            mc_id: mcID,
+            title: text(m.title, 'title', true),
+            componentes: text(m.componentes, 'componentes'),
+            marks: text(m.marks, 'marks'),
+            price: number(m.price, `meal ${j + 1} price`),
+            discount: m.discount === undefined ? 0 : number(m.discount, 'discount'),
+            discount_text: text(m.discount_text, ''),
+            discount_disclaimer: '',
+            image: '',
+            gluten: bit(m.gluten),
+            diab: bit(m.diab),
+            gluten_mark: '',
+            diabetes_mark: '',
+            calories: m.calories === undefined ? 0 : number(m.calories, 'calories'),
+            fried: 0,
+            proc: 0,
+            arrive_marks: '',
+            confirmed_at: now,
+            created_at: now,
+            uuid: 'import',
           },
           reviews: [],
         };

@@ -16,17 +16,25 @@ export interface SeedMeal {
 
 const BATCH = 700;
 
-async function insertBatches<T extends keyof Database>(db: Kysely<Database>, table: T, rows: object[]): Promise<void> {
+type Table = 'places' | 'place_rtree' | 'meals' | 'reviews' | 'photos';
+
+async function insertBatches(db: Kysely<Database>, table: Table, rows: object[]): Promise<void> {
   for (let i = 0; i < rows.length; i += BATCH) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows are built for this table above
-    await db.insertInto(table).values(rows.slice(i, i + BATCH) as any).execute();
+    // Rows are built for their table by the caller; the builder only needs them as records.
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + BATCH) as never)
+      .execute();
   }
 }
 
-async function nextId(db: Kysely<Database>, table: 'places' | 'meals' | 'reviews' | 'photos'): Promise<number> {
+async function nextId(
+  db: Kysely<Database>,
+  table: 'places' | 'meals' | 'reviews' | 'photos',
+): Promise<number> {
   const row = await db
     .selectFrom(table)
-    .select((eb) => eb.fn.max<number>('id').as('max'))
+    .select((eb) => eb.fn.max<number | string | null>('id').as('max'))
     .executeTakeFirst();
   return Number(row?.max ?? 0) + 1;
 }
@@ -36,7 +44,11 @@ async function nextId(db: Kysely<Database>, table: 'places' | 'meals' | 'reviews
  * given here (so that dishes can name their place without a round trip per row). Returns the
  * number of places and dishes loaded.
  */
-export async function loadPlaces(db: Db, items: readonly SeedPlace[], now: Date = new Date()): Promise<{ places: number; meals: number }> {
+export async function loadPlaces(
+  db: Db,
+  items: readonly SeedPlace[],
+  now: Date = new Date(),
+): Promise<{ places: number; meals: number }> {
   let mealTotal = 0;
   await db.kysely.transaction().execute(async (trx) => {
     let placeId = await nextId(trx, 'places');
@@ -58,14 +70,22 @@ export async function loadPlaces(db: Db, items: readonly SeedPlace[], now: Date 
         const rank = rankCount ? Math.round((rs.reduce((s, r) => s + r.grade, 0) / rankCount) * 10) / 10 : 0;
         gradeCount += rankCount;
         gradeSum += rank * rankCount;
-        const discount = meal.discount ?? 0;
+        const discount = meal.discount;
         const mscore = dishScore(
           { hasPhoto: !!meal.image, rank, rankCount, discount, confirmedAt: meal.confirmed_at },
           now,
         );
         meals.push({ ...meal, id: mid, place_id: pid, rank, rank_count: rankCount, mscore });
-        for (const r of rs) reviews.push({ ...r, id: reviewId++, meal_id: mid, uuid: 'seed', lat: null, lng: null });
-        if (meal.image) photos.push({ id: photoId++, meal_id: mid, name: meal.image, uuid: 'seed', created_at: meal.created_at });
+        for (const r of rs)
+          reviews.push({ ...r, id: reviewId++, meal_id: mid, uuid: 'seed', lat: null, lng: null });
+        if (meal.image)
+          photos.push({
+            id: photoId++,
+            meal_id: mid,
+            name: meal.image,
+            uuid: 'seed',
+            created_at: meal.created_at,
+          });
       }
       const psort = placeScore(
         {
@@ -73,14 +93,20 @@ export async function loadPlaces(db: Db, items: readonly SeedPlace[], now: Date 
           dishesWithPhoto: item.meals.filter((m) => !!m.meal.image).length,
           avgRank: gradeCount ? gradeSum / gradeCount : 0,
           gradeCount,
-          anySale: item.meals.some((m) => (m.meal.discount ?? 0) !== 0),
+          anySale: item.meals.some((m) => m.meal.discount !== 0),
           hasLogo: !!item.place.logo,
           confirmedAt: item.place.confirmed_at,
         },
         now,
       );
       places.push({ ...item.place, id: pid, meal_count: item.meals.length, psort });
-      rtree.push({ id: pid, min_lat: item.place.lat, max_lat: item.place.lat, min_lng: item.place.lng, max_lng: item.place.lng });
+      rtree.push({
+        id: pid,
+        min_lat: item.place.lat,
+        max_lat: item.place.lat,
+        min_lng: item.place.lng,
+        max_lng: item.place.lng,
+      });
       mealTotal += item.meals.length;
     }
     await insertBatches(trx, 'places', places);
@@ -90,7 +116,9 @@ export async function loadPlaces(db: Db, items: readonly SeedPlace[], now: Date 
     await insertBatches(trx, 'photos', photos);
     if (db.dialect === 'postgres') {
       for (const table of ['places', 'meals', 'reviews', 'photos']) {
-        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 1))`.execute(trx);
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 1))`.execute(
+          trx,
+        );
       }
     }
   });

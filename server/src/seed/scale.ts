@@ -53,18 +53,29 @@ export async function seedScale(
         lang = box[4];
       }
       const placesLeft = options.places - i;
-      const n = placesLeft === 1 ? dishesLeft : Math.max(0, Math.min(dishesLeft, Math.round(perPlace * (0.5 + rng.next()))));
+      const n =
+        placesLeft === 1
+          ? dishesLeft
+          : Math.max(0, Math.min(dishesLeft, Math.round(perPlace * (0.5 + rng.next()))));
       dishesLeft -= n;
       const shape = HOURS_SHAPES[i % HOURS_SHAPES.length];
       const item: SeedPlace = {
         place: {
           name: lang === 'he' ? `מקום ${i + 1}` : `Place ${i + 1}`,
-          address: lang === 'he' ? `רחוב ${(i % 300) + 1} ${i % 97}, ישראל` : `${i % 97} Street ${(i % 300) + 1}, New York, NY, USA`,
+          address:
+            lang === 'he'
+              ? `רחוב ${(i % 300) + 1} ${i % 97}, ישראל`
+              : `${i % 97} Street ${(i % 300) + 1}, New York, NY, USA`,
           lat,
           lng,
           phone1: `0${3000000 + i}`,
           logo: '',
-          open_json: shape === null || shape === undefined ? null : typeof shape === 'string' ? shape : JSON.stringify(shape),
+          open_json:
+            shape === null || shape === undefined
+              ? null
+              : typeof shape === 'string'
+                ? shape
+                : JSON.stringify(shape),
           vegan: rng.chance(0.3) ? 1 : 0,
           vf: rng.chance(0.6) ? 1 : 0,
           cosher: rng.chance(0.3) ? 1 : 0,
@@ -107,7 +118,9 @@ export async function seedScale(
             created_at: confirmed,
             uuid: 'scale',
           },
-          reviews: rng.chance(0.1) ? [{ grade: rng.int(2, 5), user: '', comment: '', created_at: confirmed }] : [],
+          reviews: rng.chance(0.1)
+            ? [{ grade: rng.int(2, 5), user: '', comment: '', created_at: confirmed }]
+            : [],
         });
       }
       items.push(item);

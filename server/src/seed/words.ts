@@ -78,7 +78,13 @@ export const NEW_YORK: City = {
 };
 
 /** More places people type in the address picker. */
-export const OTHER_CITIES: readonly { he: string; en: string; lat: number; lng: number; country: City['country'] }[] = [
+export const OTHER_CITIES: readonly {
+  he: string;
+  en: string;
+  lat: number;
+  lng: number;
+  country: City['country'];
+}[] = [
   { he: 'חיפה', en: 'Haifa', lat: 32.794, lng: 34.9896, country: TEL_AVIV.country },
   { he: 'רמת גן', en: 'Ramat Gan', lat: 32.0684, lng: 34.8248, country: TEL_AVIV.country },
   { he: 'הרצליה', en: 'Herzliya', lat: 32.1624, lng: 34.8447, country: TEL_AVIV.country },
@@ -90,8 +96,26 @@ export const OTHER_CITIES: readonly { he: string; en: string; lat: number; lng: 
 export const PLACE_WORDS_HE = {
   first: ['קפה', 'מסעדת', 'בית', 'מטבח', 'גינת', 'בר', 'דוכן', 'פינת', 'ביסטרו', 'חומוסיית'],
   second: [
-    'הטבעוני', 'ירוק', 'השדה', 'לימון', 'זעתר', 'נענע', 'עלים', 'שורש', 'הגפן', 'תאנה', 'רימון', 'שקד',
-    'אדמה', 'קינמון', 'הכרם', 'בזיליקום', 'הזית', 'צבר', 'אגס', 'ענבר',
+    'הטבעוני',
+    'ירוק',
+    'השדה',
+    'לימון',
+    'זעתר',
+    'נענע',
+    'עלים',
+    'שורש',
+    'הגפן',
+    'תאנה',
+    'רימון',
+    'שקד',
+    'אדמה',
+    'קינמון',
+    'הכרם',
+    'בזיליקום',
+    'הזית',
+    'צבר',
+    'אגס',
+    'ענבר',
   ],
 };
 
@@ -101,31 +125,149 @@ export const PLACE_WORDS_EN = {
 };
 
 /** Dish names and ingredients by sub-category, Hebrew and English. */
-export const DISHES: Record<number, { he: readonly string[]; en: readonly string[]; partsHe: string; partsEn: string }> = {
-  12: { he: ['פסטה ברוטב עגבניות', "פטוצ'יני פטריות", 'ניוקי בטטה', 'פנה ארביאטה', 'ספגטי פסטו'], en: ['Tomato Pasta', 'Mushroom Fettuccine', 'Sweet Potato Gnocchi', 'Penne Arrabbiata', 'Pesto Spaghetti'], partsHe: 'פסטה, שום, שמן זית, בזיליקום', partsEn: 'pasta, garlic, olive oil, basil' },
-  13: { he: ['נודלס מוקפצים', 'פאד תאי טופו', 'קארי ירוק', 'אורז מטוגן בירקות'], en: ['Stir-fried Noodles', 'Tofu Pad Thai', 'Green Curry', 'Vegetable Fried Rice'], partsHe: 'טופו, ירקות, רוטב סויה, ג׳ינג׳ר', partsEn: 'tofu, vegetables, soy sauce, ginger' },
-  14: { he: ['דאל עדשים', 'צ׳אנה מסאלה', 'אלו גובי', 'קארי כרובית'], en: ['Lentil Dal', 'Chana Masala', 'Aloo Gobi', 'Cauliflower Curry'], partsHe: 'עדשים, כורכום, כמון, אורז בסמטי', partsEn: 'lentils, turmeric, cumin, basmati rice' },
-  15: { he: ['פיצה מרגריטה טבעונית', 'פיצה ירקות קלויים', 'פיצה פטריות', 'פיצה זעתר'], en: ['Vegan Margherita', 'Roasted Vegetable Pizza', 'Mushroom Pizza', "Za'atar Pizza"], partsHe: 'בצק, רוטב עגבניות, גבינה טבעונית', partsEn: 'dough, tomato sauce, vegan cheese' },
-  16: { he: ['המבורגר טבעוני', 'כריך סייטן', 'בורגר עדשים', 'כריך טופו מעושן'], en: ['Vegan Burger', 'Seitan Sandwich', 'Lentil Burger', 'Smoked Tofu Sandwich'], partsHe: 'לחמנייה, חסה, עגבנייה, רוטב הבית', partsEn: 'bun, lettuce, tomato, house sauce' },
-  17: { he: ['בוריטו שעועית', 'בוריטו טופו', 'בוריטו ירקות צלויים'], en: ['Bean Burrito', 'Tofu Burrito', 'Grilled Veggie Burrito'], partsHe: 'טורטייה, שעועית שחורה, אורז, סלסה', partsEn: 'tortilla, black beans, rice, salsa' },
-  18: { he: ['קיש תרד', 'לזניה ירקות', 'קיש פטריות', 'לזניה בולונז טבעונית'], en: ['Spinach Quiche', 'Vegetable Lasagna', 'Mushroom Quiche', 'Vegan Bolognese Lasagna'], partsHe: 'בצק פריך, תרד, קרם קשיו', partsEn: 'shortcrust, spinach, cashew cream' },
-  19: { he: ['סלט ירקות', 'טבולה', 'סלט קינואה', 'פטוש', 'סלט עדשים'], en: ['Garden Salad', 'Tabbouleh', 'Quinoa Salad', 'Fattoush', 'Lentil Salad'], partsHe: 'עגבנייה, מלפפון, פטרוזיליה, לימון', partsEn: 'tomato, cucumber, parsley, lemon' },
-  20: { he: ['עוגת שוקולד טבעונית', 'מוס קוקוס', 'עוגת גזר', 'גלידת בננה'], en: ['Vegan Chocolate Cake', 'Coconut Mousse', 'Carrot Cake', 'Banana Ice Cream'], partsHe: 'קקאו, חלב קוקוס, סוכר קנים', partsEn: 'cocoa, coconut milk, cane sugar' },
-  21: { he: ['פלאפל בפיתה', 'סביח', 'שווארמה סייטן בפיתה', 'חציל בפיתה'], en: ['Falafel in Pita', 'Sabich', 'Seitan Shawarma Pita', 'Eggplant Pita'], partsHe: 'פיתה, טחינה, סלט, חמוצים', partsEn: 'pita, tahini, salad, pickles' },
-  22: { he: ['חומוס מסבחה', 'חומוס פול', 'חומוס פטריות', 'חומוס עם גרגרים'], en: ['Masabacha Hummus', 'Hummus Ful', 'Mushroom Hummus', 'Hummus with Chickpeas'], partsHe: 'חומוס, טחינה, שמן זית, פפריקה', partsEn: 'chickpeas, tahini, olive oil, paprika' },
-  24: { he: ['תבשיל שעועית', 'מג׳דרה', 'תבשיל ירקות שורש', 'קוסקוס ירקות'], en: ['Bean Stew', 'Mujadara', 'Root Vegetable Stew', 'Vegetable Couscous'], partsHe: 'שעועית, עגבניות, בצל, תבלינים', partsEn: 'beans, tomatoes, onion, spices' },
-  26: { he: ['מרק עדשים', 'מרק ירקות', 'מרק דלעת', 'מרק מיסו'], en: ['Lentil Soup', 'Vegetable Soup', 'Pumpkin Soup', 'Miso Soup'], partsHe: 'עדשים כתומות, גזר, סלרי', partsEn: 'red lentils, carrot, celery' },
-  27: { he: ['סושי אבוקדו', 'מאקי מלפפון', 'אינארי', 'רול בטטה'], en: ['Avocado Sushi', 'Cucumber Maki', 'Inari', 'Sweet Potato Roll'], partsHe: 'אורז סושי, אצות נורי, אבוקדו', partsEn: 'sushi rice, nori, avocado' },
-  28: { he: ['שייק בננה תמרים', 'שייק פירות יער', 'שייק ירוק'], en: ['Banana Date Shake', 'Berry Shake', 'Green Shake'], partsHe: 'בננה, תמרים, חלב שקדים', partsEn: 'banana, dates, almond milk' },
-  30: { he: ['לימונדה נענע', 'תה צמחים', 'קפה הפוך שיבולת שועל'], en: ['Mint Lemonade', 'Herbal Tea', 'Oat Latte'], partsHe: 'לימון, נענע, מים מוגזים', partsEn: 'lemon, mint, sparkling water' },
-  29: { he: ['בורקס תפוחי אדמה', 'קרואסון טבעוני', 'מאפה תרד', 'רוגלך שוקולד'], en: ['Potato Bourekas', 'Vegan Croissant', 'Spinach Pastry', 'Chocolate Rugelach'], partsHe: 'בצק עלים, תפוחי אדמה, שומשום', partsEn: 'puff pastry, potato, sesame' },
-  23: { he: ['צלחת ירקות וממרחים', 'לחם הבית עם מטבלים'], en: ['Dips Platter', 'House Bread with Dips'], partsHe: 'לחם, מטבלים, זיתים', partsEn: 'bread, dips, olives' },
-  25: { he: ['מנת היום', 'צלחת הבית'], en: ['Dish of the Day', 'House Plate'], partsHe: 'לפי העונה', partsEn: 'seasonal' },
+export const DISHES: Record<
+  number,
+  { he: readonly string[]; en: readonly string[]; partsHe: string; partsEn: string }
+> = {
+  12: {
+    he: ['פסטה ברוטב עגבניות', "פטוצ'יני פטריות", 'ניוקי בטטה', 'פנה ארביאטה', 'ספגטי פסטו'],
+    en: [
+      'Tomato Pasta',
+      'Mushroom Fettuccine',
+      'Sweet Potato Gnocchi',
+      'Penne Arrabbiata',
+      'Pesto Spaghetti',
+    ],
+    partsHe: 'פסטה, שום, שמן זית, בזיליקום',
+    partsEn: 'pasta, garlic, olive oil, basil',
+  },
+  13: {
+    he: ['נודלס מוקפצים', 'פאד תאי טופו', 'קארי ירוק', 'אורז מטוגן בירקות'],
+    en: ['Stir-fried Noodles', 'Tofu Pad Thai', 'Green Curry', 'Vegetable Fried Rice'],
+    partsHe: 'טופו, ירקות, רוטב סויה, ג׳ינג׳ר',
+    partsEn: 'tofu, vegetables, soy sauce, ginger',
+  },
+  14: {
+    he: ['דאל עדשים', 'צ׳אנה מסאלה', 'אלו גובי', 'קארי כרובית'],
+    en: ['Lentil Dal', 'Chana Masala', 'Aloo Gobi', 'Cauliflower Curry'],
+    partsHe: 'עדשים, כורכום, כמון, אורז בסמטי',
+    partsEn: 'lentils, turmeric, cumin, basmati rice',
+  },
+  15: {
+    he: ['פיצה מרגריטה טבעונית', 'פיצה ירקות קלויים', 'פיצה פטריות', 'פיצה זעתר'],
+    en: ['Vegan Margherita', 'Roasted Vegetable Pizza', 'Mushroom Pizza', "Za'atar Pizza"],
+    partsHe: 'בצק, רוטב עגבניות, גבינה טבעונית',
+    partsEn: 'dough, tomato sauce, vegan cheese',
+  },
+  16: {
+    he: ['המבורגר טבעוני', 'כריך סייטן', 'בורגר עדשים', 'כריך טופו מעושן'],
+    en: ['Vegan Burger', 'Seitan Sandwich', 'Lentil Burger', 'Smoked Tofu Sandwich'],
+    partsHe: 'לחמנייה, חסה, עגבנייה, רוטב הבית',
+    partsEn: 'bun, lettuce, tomato, house sauce',
+  },
+  17: {
+    he: ['בוריטו שעועית', 'בוריטו טופו', 'בוריטו ירקות צלויים'],
+    en: ['Bean Burrito', 'Tofu Burrito', 'Grilled Veggie Burrito'],
+    partsHe: 'טורטייה, שעועית שחורה, אורז, סלסה',
+    partsEn: 'tortilla, black beans, rice, salsa',
+  },
+  18: {
+    he: ['קיש תרד', 'לזניה ירקות', 'קיש פטריות', 'לזניה בולונז טבעונית'],
+    en: ['Spinach Quiche', 'Vegetable Lasagna', 'Mushroom Quiche', 'Vegan Bolognese Lasagna'],
+    partsHe: 'בצק פריך, תרד, קרם קשיו',
+    partsEn: 'shortcrust, spinach, cashew cream',
+  },
+  19: {
+    he: ['סלט ירקות', 'טבולה', 'סלט קינואה', 'פטוש', 'סלט עדשים'],
+    en: ['Garden Salad', 'Tabbouleh', 'Quinoa Salad', 'Fattoush', 'Lentil Salad'],
+    partsHe: 'עגבנייה, מלפפון, פטרוזיליה, לימון',
+    partsEn: 'tomato, cucumber, parsley, lemon',
+  },
+  20: {
+    he: ['עוגת שוקולד טבעונית', 'מוס קוקוס', 'עוגת גזר', 'גלידת בננה'],
+    en: ['Vegan Chocolate Cake', 'Coconut Mousse', 'Carrot Cake', 'Banana Ice Cream'],
+    partsHe: 'קקאו, חלב קוקוס, סוכר קנים',
+    partsEn: 'cocoa, coconut milk, cane sugar',
+  },
+  21: {
+    he: ['פלאפל בפיתה', 'סביח', 'שווארמה סייטן בפיתה', 'חציל בפיתה'],
+    en: ['Falafel in Pita', 'Sabich', 'Seitan Shawarma Pita', 'Eggplant Pita'],
+    partsHe: 'פיתה, טחינה, סלט, חמוצים',
+    partsEn: 'pita, tahini, salad, pickles',
+  },
+  22: {
+    he: ['חומוס מסבחה', 'חומוס פול', 'חומוס פטריות', 'חומוס עם גרגרים'],
+    en: ['Masabacha Hummus', 'Hummus Ful', 'Mushroom Hummus', 'Hummus with Chickpeas'],
+    partsHe: 'חומוס, טחינה, שמן זית, פפריקה',
+    partsEn: 'chickpeas, tahini, olive oil, paprika',
+  },
+  24: {
+    he: ['תבשיל שעועית', 'מג׳דרה', 'תבשיל ירקות שורש', 'קוסקוס ירקות'],
+    en: ['Bean Stew', 'Mujadara', 'Root Vegetable Stew', 'Vegetable Couscous'],
+    partsHe: 'שעועית, עגבניות, בצל, תבלינים',
+    partsEn: 'beans, tomatoes, onion, spices',
+  },
+  26: {
+    he: ['מרק עדשים', 'מרק ירקות', 'מרק דלעת', 'מרק מיסו'],
+    en: ['Lentil Soup', 'Vegetable Soup', 'Pumpkin Soup', 'Miso Soup'],
+    partsHe: 'עדשים כתומות, גזר, סלרי',
+    partsEn: 'red lentils, carrot, celery',
+  },
+  27: {
+    he: ['סושי אבוקדו', 'מאקי מלפפון', 'אינארי', 'רול בטטה'],
+    en: ['Avocado Sushi', 'Cucumber Maki', 'Inari', 'Sweet Potato Roll'],
+    partsHe: 'אורז סושי, אצות נורי, אבוקדו',
+    partsEn: 'sushi rice, nori, avocado',
+  },
+  28: {
+    he: ['שייק בננה תמרים', 'שייק פירות יער', 'שייק ירוק'],
+    en: ['Banana Date Shake', 'Berry Shake', 'Green Shake'],
+    partsHe: 'בננה, תמרים, חלב שקדים',
+    partsEn: 'banana, dates, almond milk',
+  },
+  30: {
+    he: ['לימונדה נענע', 'תה צמחים', 'קפה הפוך שיבולת שועל'],
+    en: ['Mint Lemonade', 'Herbal Tea', 'Oat Latte'],
+    partsHe: 'לימון, נענע, מים מוגזים',
+    partsEn: 'lemon, mint, sparkling water',
+  },
+  29: {
+    he: ['בורקס תפוחי אדמה', 'קרואסון טבעוני', 'מאפה תרד', 'רוגלך שוקולד'],
+    en: ['Potato Bourekas', 'Vegan Croissant', 'Spinach Pastry', 'Chocolate Rugelach'],
+    partsHe: 'בצק עלים, תפוחי אדמה, שומשום',
+    partsEn: 'puff pastry, potato, sesame',
+  },
+  23: {
+    he: ['צלחת ירקות וממרחים', 'לחם הבית עם מטבלים'],
+    en: ['Dips Platter', 'House Bread with Dips'],
+    partsHe: 'לחם, מטבלים, זיתים',
+    partsEn: 'bread, dips, olives',
+  },
+  25: {
+    he: ['מנת היום', 'צלחת הבית'],
+    en: ['Dish of the Day', 'House Plate'],
+    partsHe: 'לפי העונה',
+    partsEn: 'seasonal',
+  },
 };
 
 export const REVIEW_TEXTS = {
-  he: ['טעים מאוד!', 'מנה מצוינת, אחזור שוב', 'קצת יקר אבל שווה', 'מנה נדיבה וטעימה', 'היה בסדר', 'השירות מהיר והאוכל מעולה'],
-  en: ['Really tasty!', 'Great dish, will come back', 'A bit pricey but worth it', 'Generous and delicious', 'It was fine', 'Quick service, great food'],
+  he: [
+    'טעים מאוד!',
+    'מנה מצוינת, אחזור שוב',
+    'קצת יקר אבל שווה',
+    'מנה נדיבה וטעימה',
+    'היה בסדר',
+    'השירות מהיר והאוכל מעולה',
+  ],
+  en: [
+    'Really tasty!',
+    'Great dish, will come back',
+    'A bit pricey but worth it',
+    'Generous and delicious',
+    'It was fine',
+    'Quick service, great food',
+  ],
 };
 
 export const REVIEWERS = {

@@ -3,7 +3,7 @@ import type { DialectName } from '../connect';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the untyped schema */
 
-type Builder = CreateTableBuilder<string, never>;
+type Builder = CreateTableBuilder<string>;
 
 /** The first schema: every table, the spatial index and the lookup indexes. */
 export function initial(dialect: DialectName) {
@@ -31,7 +31,9 @@ export function initial(dialect: DialectName) {
 
       if (dialect === 'sqlite') {
         // R*Tree over the places' positions: the nearby search reads candidates from it.
-        await sql`create virtual table place_rtree using rtree(id, min_lat, max_lat, min_lng, max_lng)`.execute(db);
+        await sql`create virtual table place_rtree using rtree(id, min_lat, max_lat, min_lng, max_lng)`.execute(
+          db,
+        );
       } else {
         // The same columns as a plain table with a latitude index: a bounding-box search.
         await db.schema
@@ -42,13 +44,25 @@ export function initial(dialect: DialectName) {
           .addColumn('min_lng', real, (c) => c.notNull())
           .addColumn('max_lng', real, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('place_rtree_lat').on('place_rtree').columns(['min_lat', 'min_lng']).execute();
+        await db.schema
+          .createIndex('place_rtree_lat')
+          .on('place_rtree')
+          .columns(['min_lat', 'min_lng'])
+          .execute();
       }
 
       t = id(db.schema.createTable('meals'));
       t = t.addColumn('place_id', 'integer', (c) => c.notNull());
       t = ints(t, ['c_id', 'discount', 'gluten', 'diab', 'calories', 'fried', 'proc', 'rank_count']);
-      t = texts(t, ['mc_id', 'title', 'componentes', 'marks', 'discount_text', 'discount_disclaimer', 'image']);
+      t = texts(t, [
+        'mc_id',
+        'title',
+        'componentes',
+        'marks',
+        'discount_text',
+        'discount_disclaimer',
+        'image',
+      ]);
       t = texts(t, ['gluten_mark', 'diabetes_mark', 'arrive_marks', 'confirmed_at', 'created_at', 'uuid']);
       t = t.addColumn('price', real, (c) => c.notNull().defaultTo(0));
       t = t.addColumn('rank', real, (c) => c.notNull().defaultTo(0));
@@ -77,7 +91,16 @@ export function initial(dialect: DialectName) {
       await t.execute();
 
       t = db.schema.createTable('devices').addColumn('uuid', 'text', (c) => c.primaryKey());
-      t = texts(t, ['os', 'model', 'os_ver', 'platform', 'platform_version', 'version', 'gcm', 'device_email']);
+      t = texts(t, [
+        'os',
+        'model',
+        'os_ver',
+        'platform',
+        'platform_version',
+        'version',
+        'gcm',
+        'device_email',
+      ]);
       t = ints(t, ['width', 'height', 'is_like', 'is_share', 'stop_bugging']);
       t = t.addColumn('allow_commercial', 'integer', (c) => c.notNull().defaultTo(1));
       t = t.addColumn('allow_content', 'integer', (c) => c.notNull().defaultTo(1));
@@ -103,7 +126,10 @@ export function initial(dialect: DialectName) {
 
       t = id(db.schema.createTable('conversions'));
       t = texts(t, ['type', 'uuid', 'code', 'created_at']);
-      t = t.addColumn('meal_id', 'integer').addColumn('place_id', 'integer').addColumn('notification_id', 'integer');
+      t = t
+        .addColumn('meal_id', 'integer')
+        .addColumn('place_id', 'integer')
+        .addColumn('notification_id', 'integer');
       t = t.addColumn('lat', real).addColumn('lng', real);
       await t.execute();
 
@@ -151,15 +177,33 @@ export function initial(dialect: DialectName) {
 
       t = id(db.schema.createTable('service_areas'));
       t = texts(t, ['name']);
-      for (const c of ['min_lat', 'max_lat', 'min_lng', 'max_lng']) t = t.addColumn(c, real, (b) => b.notNull());
+      for (const c of ['min_lat', 'max_lat', 'min_lng', 'max_lng'])
+        t = t.addColumn(c, real, (b) => b.notNull());
       await t.execute();
     },
 
     async down(db: Kysely<any>): Promise<void> {
       const tables = [
-        'service_areas', 'hits', 'donations', 'donation_messages', 'feedback', 'facebook_users', 'reminders',
-        'gazetteer', 'addresses', 'impressions', 'conversions', 'notification_seen', 'notifications', 'devices',
-        'reports', 'photos', 'reviews', 'meals', 'place_rtree', 'places',
+        'service_areas',
+        'hits',
+        'donations',
+        'donation_messages',
+        'feedback',
+        'facebook_users',
+        'reminders',
+        'gazetteer',
+        'addresses',
+        'impressions',
+        'conversions',
+        'notification_seen',
+        'notifications',
+        'devices',
+        'reports',
+        'photos',
+        'reviews',
+        'meals',
+        'place_rtree',
+        'places',
       ];
       for (const name of tables) await db.schema.dropTable(name).ifExists().execute();
     },
