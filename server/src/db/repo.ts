@@ -31,7 +31,7 @@ export async function rescoreMeal(db: Q, mealId: number, now: Date = new Date())
   if (!meal) return;
   const grades = await db
     .selectFrom('reviews')
-    .select((eb) => [eb.fn.avg<number | string>('grade').as('avg'), eb.fn.countAll().as('n')])
+    .select((eb) => [eb.fn.avg('grade').as('avg'), eb.fn.countAll().as('n')])
     .where('meal_id', '=', mealId)
     .where('grade', '>', 0)
     .executeTakeFirst();
