@@ -101,7 +101,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     max: options.writeLimitPerMinute ?? settings.writeLimitPerMinute,
     timeWindow: '1 minute',
     hook: 'preHandler',
-    keyGenerator: (request) => `${str(request, 'uuid')}|${request.ip}`,
+    // The device is `uuid`, or `cid` on usage hits.
+    keyGenerator: (request) => `${str(request, 'uuid') || str(request, 'cid')}|${request.ip}`,
   });
   mergeFormBody(app);
 

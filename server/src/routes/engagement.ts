@@ -223,7 +223,12 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
     await k
       .insertInto('facebook_users')
       .values({ fb_id: fbId, ...row })
-      .onConflict((oc) => oc.column('fb_id').doUpdateSet(row))
+      // A later report may carry fewer members: only those it carries replace the kept ones.
+      .onConflict((oc) =>
+        oc
+          .column('fb_id')
+          .doUpdateSet(Object.fromEntries(Object.entries(row).filter(([, v]) => v !== '' && v !== null))),
+      )
       .execute();
   };
 

@@ -34,7 +34,17 @@ describe.each(engines)('nearby meals on $engine', ({ engine }) => {
     expect(typeof header.userMinit).toBe('number');
     expect(header.customary_units).toBeUndefined();
     expect(header.no_service).toBeUndefined();
-    for (const f of ['discount', 'cosher', 'deliv', 'gluten', 'diab', 'isImage', 'acces', 'vf', 'vegan'] as const) {
+    for (const f of [
+      'discount',
+      'cosher',
+      'deliv',
+      'gluten',
+      'diab',
+      'isImage',
+      'acces',
+      'vf',
+      'vegan',
+    ] as const) {
       expect(header[f] === 0 || header[f] === 1).toBe(true);
     }
     const keys = Object.keys(places);
@@ -52,7 +62,8 @@ describe.each(engines)('nearby meals on $engine', ({ engine }) => {
       expect(categories[m.cID]).toBeTypeOf('string');
     }
     for (const p of Object.values(places)) {
-      for (const f of ['vegan', 'vf', 'cosher', 'deliv', 'acces', 'badatz', 'S'] as const) expect(['0', '1']).toContain(p[f]);
+      for (const f of ['vegan', 'vf', 'cosher', 'deliv', 'acces', 'badatz', 'S'] as const)
+        expect(['0', '1']).toContain(p[f]);
       expect(p.psort).toMatch(/^\d+(\.\d+)?$/);
       expect(p.m).toMatch(/^\d+$/);
       expect(p.currency).toBe('₪');
@@ -97,7 +108,7 @@ describe.each(engines)('nearby meals on $engine', ({ engine }) => {
     ['a radius that is not a number', { ...TEL_AVIV, radius: 'far' }],
     ['an injection attempt', { lat: "32.08' OR 1=1 --", lng: 34.7, radius: -1 }],
   ])('refuses %s with 400', async (_name, params) => {
-    const r = await meals(params as Record<string, string | number>);
+    const r = await meals(params);
     expect(r.status).toBe(400);
     expect(r.body.length).toBeLessThan(80);
   });
@@ -117,7 +128,10 @@ describe.each(engines)('the automatic radius on $engine', ({ engine }) => {
       fixturePlace(north(centre.lat, centre.lng, 800), 15, { name: 'B' }),
       fixturePlace(north(centre.lat, centre.lng, 1800), 10, { name: 'C' }),
       // A big place 12 km away: the cap of one reply.
-      { ...fixturePlace(north(centre.lat, centre.lng, 12000), 0, { name: 'D' }), meals: Array.from({ length: 600 }, (_, i) => fixtureMeal({ title: `D${i}` })) },
+      {
+        ...fixturePlace(north(centre.lat, centre.lng, 12000), 0, { name: 'D' }),
+        meals: Array.from({ length: 600 }, (_, i) => fixtureMeal({ title: `D${i}` })),
+      },
     ]);
   });
   afterAll(async () => s.close());

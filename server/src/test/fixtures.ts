@@ -8,20 +8,59 @@ export const north = (lat: number, lng: number, metres: number) => ({ lat: lat +
 export function fixtureMeal(over: Partial<SeedMeal['meal']> = {}): SeedMeal {
   return {
     meal: {
-      c_id: 19, mc_id: 'appetizer', title: 'Salad', componentes: 'greens', marks: '', price: 30, discount: 0,
-      discount_text: '', discount_disclaimer: '', image: '', gluten: 0, diab: 0, gluten_mark: '', diabetes_mark: '',
-      calories: 0, fried: 0, proc: 0, arrive_marks: '', confirmed_at: AT, created_at: AT, uuid: 'test', ...over,
+      c_id: 19,
+      mc_id: 'appetizer',
+      title: 'Salad',
+      componentes: 'greens',
+      marks: '',
+      price: 30,
+      discount: 0,
+      discount_text: '',
+      discount_disclaimer: '',
+      image: '',
+      gluten: 0,
+      diab: 0,
+      gluten_mark: '',
+      diabetes_mark: '',
+      calories: 0,
+      fried: 0,
+      proc: 0,
+      arrive_marks: '',
+      confirmed_at: AT,
+      created_at: AT,
+      uuid: 'test',
+      ...over,
     },
     reviews: [],
   };
 }
 
-export function fixturePlace(pos: { lat: number; lng: number }, dishes: number, over: Partial<SeedPlace['place']> = {}): SeedPlace {
+export function fixturePlace(
+  pos: { lat: number; lng: number },
+  dishes: number,
+  over: Partial<SeedPlace['place']> = {},
+): SeedPlace {
   return {
     place: {
-      name: 'Fixture Place', address: 'Street 1, City, Israel', lat: pos.lat, lng: pos.lng, phone1: '031111111', logo: '',
-      open_json: null, vegan: 0, vf: 1, cosher: 0, deliv: 0, acces: 0, badatz: 0, currency: '₪', lang: 'he',
-      confirmed_at: AT, created_at: AT, uuid: 'test', ...over,
+      name: 'Fixture Place',
+      address: 'Street 1, City, Israel',
+      lat: pos.lat,
+      lng: pos.lng,
+      phone1: '031111111',
+      logo: '',
+      open_json: null,
+      vegan: 0,
+      vf: 1,
+      cosher: 0,
+      deliv: 0,
+      acces: 0,
+      badatz: 0,
+      currency: '₪',
+      lang: 'he',
+      confirmed_at: AT,
+      created_at: AT,
+      uuid: 'test',
+      ...over,
     },
     meals: Array.from({ length: dishes }, (_, i) => fixtureMeal({ title: `Dish ${i + 1}` })),
   };

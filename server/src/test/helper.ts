@@ -9,7 +9,9 @@ import { buildApp, type AppOptions } from '../app';
  * The engines the server tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL (or a
  * postgres:// DATABASE_URL) names a server that lets us create databases.
  */
-const pgUrl = [process.env.TEST_DATABASE_URL, process.env.DATABASE_URL].find((u) => u?.startsWith('postgres'));
+const pgUrl = [process.env.TEST_DATABASE_URL, process.env.DATABASE_URL].find((u) =>
+  u?.startsWith('postgres'),
+);
 
 export const engines: readonly { engine: 'sqlite' | 'postgres' }[] = pgUrl
   ? [{ engine: 'sqlite' }, { engine: 'postgres' }]
@@ -28,7 +30,7 @@ export async function freshServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
   let databaseUrl: string | undefined;
-  let dropDatabase = async (): Promise<void> => undefined;
+  let dropDatabase = (): Promise<void> => Promise.resolve();
   if (engine === 'postgres' && pgUrl) {
     const name = `quelvo_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
     const admin = new pg.Client({ connectionString: pgUrl });
@@ -58,7 +60,10 @@ export async function freshServer(
 }
 
 /** A form body from pairs, as the app encodes it. */
-export function form(fields: Record<string, string | string[]>): { payload: string; headers: Record<string, string> } {
+export function form(fields: Record<string, string | string[]>): {
+  payload: string;
+  headers: Record<string, string>;
+} {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) for (const item of [v].flat()) body.append(k, item);
   return { payload: body.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } };
@@ -69,7 +74,21 @@ export const qs = (fields: Record<string, string | number>): string =>
   new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
 /** Number of rows of a table, to prove that a refused request wrote nothing. */
-export async function count(app: FastifyInstance, table: 'places' | 'meals' | 'reviews' | 'reports' | 'photos' | 'conversions' | 'donations' | 'hits' | 'impressions' | 'feedback' | 'addresses'): Promise<number> {
+export async function count(
+  app: FastifyInstance,
+  table:
+    | 'places'
+    | 'meals'
+    | 'reviews'
+    | 'reports'
+    | 'photos'
+    | 'conversions'
+    | 'donations'
+    | 'hits'
+    | 'impressions'
+    | 'feedback'
+    | 'addresses',
+): Promise<number> {
   const row = await app.db.kysely
     .selectFrom(table)
     .select((eb) => eb.fn.countAll().as('n'))
