@@ -157,7 +157,7 @@ describe.each(engines)('start-up, notifications, settings and reports on $engine
     }
     const logged = logs.join('');
     expect(logged).toContain('saveDonation.php');
-    for (const secret of ['4580000000000000', '987']) expect(logged).not.toContain(secret);
+    for (const secret of ['4580000000000000', 'cvv2', 'creditCard']) expect(logged).not.toContain(secret);
   });
 
   it.each([
