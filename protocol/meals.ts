@@ -9,6 +9,9 @@
 /** A flag as the server sends it. */
 export type Flag = '1' | '0';
 
+/** A flag as the app reads it: "1" set; "0", another text or absent not set. */
+export type FlagText = string;
+
 /** Facts about the query and the user's local time. */
 export interface MealsHeader {
   /** The user's local day of the week: 1 Monday … 7 Sunday. */
@@ -62,11 +65,11 @@ export interface Meal {
   /** Name of the dish's photo; empty or absent when it has none. */
   image?: string;
   /** "1" when the dish has a photo. */
-  isImage: Flag | string;
+  isImage: FlagText;
   /** "1" gluten free. */
-  gluten: Flag | string;
+  gluten: FlagText;
   /** "1" sugar free. */
-  diab: Flag | string;
+  diab: FlagText;
   /** Grade from reviews as numeric text; "0" hides it. */
   rank: string;
   /** Number of grades. */
@@ -111,21 +114,21 @@ export interface Place {
   /** The place's dish count. */
   m: string;
   /** "1" wholly vegan. */
-  vegan: Flag | string;
+  vegan: FlagText;
   /** "1" vegan-friendly. */
-  vf: Flag | string;
+  vf: FlagText;
   /** "1" kosher. */
-  cosher: Flag | string;
+  cosher: FlagText;
   /** "1" delivers. */
-  deliv: Flag | string;
+  deliv: FlagText;
   /** "1" accessible to the disabled. */
-  acces: Flag | string;
+  acces: FlagText;
   /** Kosher certificate flag, read by the meal page. */
-  badatz?: Flag | string;
+  badatz?: FlagText;
   /** Currency sign written after prices. */
   currency: string;
   /** "1" marks the place card as having a sale. */
-  S?: Flag | string;
+  S?: FlagText;
   /** Added by the app: distance in metres, from the place key. */
   distance?: string;
   /** Added by the app: opening status, 0 closed, 1 open, 2 no hours. */

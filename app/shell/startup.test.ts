@@ -161,7 +161,7 @@ describe('onDeviceReady', () => {
       ...opts,
       store: { currentLang: 'en' },
       accounts: [{ name: 'a@b.c' }, { name: 'Work' }, { name: 'd@e.f' }],
-    } as FakeOptions);
+    });
     onDeviceReady();
     await settle();
     expect(ctx.state.userEmails).toEqual(emails);
