@@ -43,27 +43,19 @@ const CID_COUNTERS = new Map<number, keyof CategoriesData>([
   [15, 'pizza'],
 ]);
 
-const COUNTERS = new Set<string>([
-  'appetizer',
-  'major_meal',
-  'salad',
-  'soup',
-  'drink',
-  'dessert',
-  'dishes',
-  'pizza',
-]);
-
 export function emptyCategoriesData(): CategoriesData {
   return { appetizer: 0, major_meal: 0, salad: 0, soup: 0, drink: 0, dessert: 0, dishes: 0, pizza: 0 };
 }
 
-/** Numeric text (or a number) as a number; NaN when it is not one. */
+/** Numeric text (or a number) as a number; NaN when it is not one (the empty text included). */
 function num(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value !== 'string' || value.trim() === '') return NaN;
+  if (typeof value !== 'string' || value === '') return NaN;
   return Number(value);
 }
+
+/** A value as text: a `cID` may also arrive as a number. */
+const asText = (value: unknown): string => (typeof value === 'string' ? value : String(value));
 
 const isSet = (flag: unknown): boolean => flag === '1' || flag === 1;
 
@@ -119,32 +111,102 @@ export function fixRestScore(id: string): number {
   return score;
 }
 
-/** The score of a dish at its place (whose status and distance are final). */
-function mealScore(meal: Meal, place: Place): number {
+/** What the dish pass needs of a place, found once per place. */
+interface PlaceFacts {
+  place: Place;
+  closed: boolean;
+  vegan: boolean;
+  /** Points each dish loses for the place's distance. */
+  penalty: number;
+  /** Sub-categories of its dishes, in the order met. */
+  cats: string[];
+  /** Sub-categories of its major courses already counted. */
+  majors: string[];
+}
+
+/** The score of a dish: the server's score, then its place's points in the order they apply. */
+function mealScore(meal: Meal, f: PlaceFacts): number {
   let score = num(meal.mscore);
-  if (place.open === CLOSED) score -= 3;
-  if (isSet(place.vegan)) score += 0.1;
-  score -= mealDistancePenalty(num(place.distance));
+  if (f.closed) score -= 3;
+  if (f.vegan) score += 0.1;
+  score -= f.penalty;
   return score + 10;
 }
 
-/** A counting pass over the dishes: the major-course pairs already counted. */
-function counter(data: CategoriesData): (meal: Meal) => void {
-  const majorPairs = new Set<string>();
-  return (meal) => {
-    const main = meal.mcID;
-    if (main === 'major_meal') {
-      const pair = `${meal.pID}-${meal.cID}`;
-      if (!majorPairs.has(pair)) {
-        majorPairs.add(pair);
-        data.major_meal++;
-      }
-    } else if (typeof main === 'string' && COUNTERS.has(main)) {
-      data[main as keyof CategoriesData]++;
-    }
-    const tile = CID_COUNTERS.get(num(meal.cID));
-    if (tile) data[tile]++;
+function placeFacts(place: Place): PlaceFacts {
+  return {
+    place,
+    closed: place.open === CLOSED,
+    vegan: isSet(place.vegan),
+    penalty: mealDistancePenalty(num(place.distance)),
+    cats: [],
+    majors: [],
   };
+}
+
+/** The counter of a main category other than the major courses, if it has one. */
+function mainCounter(main: unknown): keyof CategoriesData | undefined {
+  switch (main) {
+    case 'appetizer':
+    case 'salad':
+    case 'soup':
+    case 'drink':
+    case 'dessert':
+    case 'dishes':
+    case 'pizza':
+      return main;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Counts one dish. A major course counts once per place and sub-category: `majors` holds the
+ * sub-categories of its place already counted.
+ */
+function countMeal(data: CategoriesData, majors: string[], meal: Meal): void {
+  const main = meal.mcID;
+  const cid = asText(meal.cID);
+  if (main === 'major_meal') {
+    if (!majors.includes(cid)) {
+      majors.push(cid);
+      data.major_meal++;
+    }
+  } else {
+    const counter = mainCounter(main);
+    if (counter) data[counter]++;
+  }
+  const tile = tileOf(cid);
+  if (tile) data[tile]++;
+}
+
+/** The sub-category tile of a `cID` text, compared as a number. */
+function tileOf(cid: string): keyof CategoriesData | undefined {
+  switch (cid) {
+    case '19':
+      return 'salad';
+    case '26':
+      return 'soup';
+    case '24':
+      return 'dishes';
+    case '15':
+      return 'pizza';
+    default:
+      // A text of one or two characters names one of them only as written above; longer texts
+      // ("019", "19.0") are read as numbers.
+      return cid.length <= 2 ? undefined : CID_COUNTERS.get(num(cid));
+  }
+}
+
+/** The names "iscat<cID>", made once each (the dish pass sets thousands of them). */
+const iscatNames = new Map<string, string>();
+function iscatName(cid: string): string {
+  let name = iscatNames.get(cid);
+  if (name === undefined) {
+    name = `iscat${cid}`;
+    iscatNames.set(cid, name);
+  }
+  return name;
 }
 
 /**
@@ -155,17 +217,32 @@ function counter(data: CategoriesData): (meal: Meal) => void {
 export function fixMealsScore(): void {
   const meals = (ctx.state.meals ?? []) as Meal[];
   const data = emptyCategoriesData();
-  const count = counter(data);
+  // Keyed by place id; a record without a prototype, so that any id is a plain member.
+  const facts = Object.create(null) as Record<string, PlaceFacts | null | undefined>;
+  const met: PlaceFacts[] = [];
   let kept = 0;
   for (const meal of meals) {
-    const place = placeById(meal.pID);
-    if (!place) continue;
-    count(meal);
-    place[`iscat${meal.cID}`] = 1;
-    meal.mscore = mealScore(meal, place);
+    const pid = meal.pID;
+    let f = facts[pid];
+    if (f === undefined) {
+      const place = placeById(pid);
+      f = place ? placeFacts(place) : null;
+      if (f) met.push(f);
+      facts[pid] = f;
+    }
+    if (!f) continue;
+    countMeal(data, f.majors, meal);
+    const cid = asText(meal.cID);
+    if (!f.cats.includes(cid)) f.cats.push(cid);
+    meal.mscore = mealScore(meal, f);
     meals[kept++] = meal;
   }
   meals.length = kept;
+  // The marks go on in ascending order, so that places with the same marks share one layout.
+  for (const f of met) {
+    f.cats.sort((a, b) => num(a) - num(b));
+    for (const cid of f.cats) f.place[iscatName(cid)] = 1;
+  }
   ctx.state.categoriesData = data;
 }
 
@@ -178,8 +255,13 @@ function excluded(meal: Meal): boolean {
 export function getMealData(): CategoriesData {
   const meals = (ctx.state.meals ?? []) as Meal[];
   const data = emptyCategoriesData();
-  const count = counter(data);
-  for (const meal of meals) if (!excluded(meal)) count(meal);
+  // Major-course sub-categories counted, by place id.
+  const majors = Object.create(null) as Record<string, string[] | undefined>;
+  for (const meal of meals) {
+    if (excluded(meal)) continue;
+    const pid = meal.pID;
+    countMeal(data, (majors[pid] ??= []), meal);
+  }
   ctx.state.categoriesData = data;
   return data;
 }
