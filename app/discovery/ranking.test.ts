@@ -179,6 +179,11 @@ describe('category counts', () => {
       { drink: 1, dessert: 2 },
     ],
     ['a main category named like a record member counts nowhere', [meal({ mcID: 'constructor' })], {}],
+    [
+      'a cID is compared as a number',
+      [meal({ mcID: 'other', cID: '019' }), meal({ mcID: 'other', cID: '9' })],
+      { salad: 1 },
+    ],
   ] as const;
 
   it.each(cases)('%s', (_name, meals, expected) => {
