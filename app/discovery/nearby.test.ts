@@ -211,8 +211,9 @@ describe('loadMain from a position fix to a taken-in reply', () => {
     });
     expect(s.allMealsArr).toBe(false);
     expect(count('viewSwitch')).toBe(1);
-    expect(count('bindTopBar')).toBe(1);
-    expect(calls.bubble).toEqual([['.search-o', 'left', 'Tap here to search or filter meals']]);
+    expect(document.querySelector('.wrapper .bubble.left .bubble-text')!.textContent).toBe(
+      'Tap here to search or filter meals',
+    );
     expect(events(fake)).toEqual(['home / got dishes']);
     expect(fake.alerts).toEqual([]);
   });

@@ -6,11 +6,13 @@ import { _ga_ } from '../shell/analytics';
 import { callOperation, hasOperation, registerOperations, runAction } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { _, _g } from '../shell/i18n';
+import { bindTopBar } from '../shell/menus';
 import { OKPopup } from '../shell/popup';
 import { apiGet, isRecord } from '../shell/request';
 import { moveToScreen, removePage, setCurrentPage } from '../shell/screens';
 import type { DisplayModes } from '../shell/state';
 import { fetchTpl } from '../shell/templates';
+import { bubble } from '../shell/widgets';
 import { checkPlaceStatus, OPEN } from './openingHours';
 import { fixMealsScore, fixRestScore, memberOf, type RestIndex } from './ranking';
 
@@ -52,8 +54,7 @@ export async function loadMain(loadFromServer?: boolean, callback?: Callback): P
       callback?.(false);
     });
   } else frame.innerHTML = html;
-  // Binds the buttons of the fresh top bar.
-  callOperation('bindTopBar');
+  bindTopBar();
   mainScreenLoadHandler(loadFromServer, callback);
 }
 
@@ -196,7 +197,7 @@ export function refreshMenu(data: string): boolean {
   copyDisplayModes(header);
   if (placeToOpen()) s.viewMode = 'restaurants';
   callOperation('viewSwitch');
-  callOperation('bubble', '.search-o', 'left', _('main.html', 'Tap here to search or filter meals'));
+  bubble('.search-o', 'left', _('main.html', 'Tap here to search or filter meals'));
   return true;
 }
 

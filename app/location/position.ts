@@ -1,6 +1,6 @@
 import type { Position, PositionError, PositionOptions } from '../platform/types';
 import { _ga_ } from '../shell/analytics';
-import { callOperation, hasOperation, registerOperations, runAction } from '../shell/commands';
+import { callOperation, registerOperations, runAction } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { _g } from '../shell/i18n';
 import { removeHistory } from '../shell/history';
@@ -8,7 +8,7 @@ import { closePopup, OKPopup, popup } from '../shell/popup';
 import { apiGet } from '../shell/request';
 import { mainScreen, moveToScreen } from '../shell/screens';
 import { fetchTpl } from '../shell/templates';
-import { escapeHtml } from '../shell/text';
+import { indic } from '../shell/widgets';
 import { coord, roundedText } from './address';
 
 /**
@@ -35,18 +35,9 @@ function isPositionError(value: unknown): value is PositionError {
   return typeof value === 'object' && value !== null && 'code' in value;
 }
 
-/**
- * Replaces the content of the main screen region by the loading indicator with a text. Uses the
- * shared indicator widget when it is there.
- */
+/** Replaces the content of the main screen region by the loading indicator with a text. */
 export function showIndicator(text: string): void {
-  const region = mainScreen();
-  if (!region) return;
-  if (hasOperation('indic')) {
-    callOperation('indic', region, text, 'main');
-    return;
-  }
-  region.innerHTML = `<div class="load main">${escapeHtml(text)} <img src="images/ajax-loader2.gif" alt="" /></div>`;
+  indic(mainScreen(), text);
 }
 
 /** The step run when a fix arrives: a fresh position with the overrides applied becomes current. */
