@@ -41,7 +41,7 @@ export function toWireMeal(m: MealRow, place: Pick<PlaceRow, 'phone1'>): Meal {
   };
 }
 
-export function toWirePlace(p: PlaceRow, hasSale: boolean): Place {
+export function toWirePlace(p: Omit<PlaceRow, 'meals_json'>, hasSale: boolean): Place {
   const place: Place = {
     name: p.name,
     address: p.address,
@@ -64,23 +64,54 @@ export function toWirePlace(p: PlaceRow, hasSale: boolean): Place {
   return place;
 }
 
+/** Bits of `dish_flags`: some dish of the place is on sale, gluten free, sugar free, has a photo. */
+export const DISH_FLAGS = { discount: 1, gluten: 2, diab: 4, isImage: 8 } as const;
+
+/** A place's dishes in reply form and order (best score first), with what they offer. */
+export function placeMeals(
+  meals: readonly MealRow[],
+  place: Pick<PlaceRow, 'phone1'>,
+): { json: string; flags: number } {
+  const sorted = [...meals].sort((a, b) => b.mscore - a.mscore || a.id - b.id);
+  let flags = 0;
+  for (const m of sorted) {
+    if (m.discount !== 0) flags |= DISH_FLAGS.discount;
+    if (m.gluten) flags |= DISH_FLAGS.gluten;
+    if (m.diab) flags |= DISH_FLAGS.diab;
+    if (m.image) flags |= DISH_FLAGS.isImage;
+  }
+  return { json: JSON.stringify(sorted.map((m) => toWireMeal(m, place))), flags };
+}
+
 /** The place key of the nearby reply: whole metres, a hyphen, the id. */
 export function placeKey(distance: number, id: number): string {
   return `${Math.round(distance)}-${id}`;
 }
 
+/** The `dish_flags` bits of dishes in reply form. */
+export function flagsOfMeals(meals: readonly Meal[]): number {
+  let flags = 0;
+  for (const m of meals) {
+    if (m.discount !== '0') flags |= DISH_FLAGS.discount;
+    if (m.gluten === '1') flags |= DISH_FLAGS.gluten;
+    if (m.diab === '1') flags |= DISH_FLAGS.diab;
+    if (m.isImage === '1') flags |= DISH_FLAGS.isImage;
+  }
+  return flags;
+}
+
 /** Feature flags of the header: 1 when some dish or place of the reply offers the filter. */
-export function headerFlags(meals: readonly Meal[], places: readonly Place[]): Partial<MealsHeader> {
-  const anyMeal = (test: (m: Meal) => boolean): number => (meals.some(test) ? 1 : 0);
+export function headerFlags(dishFlags: number, places: readonly Place[]): Partial<MealsHeader> {
   const anyPlace = (field: 'cosher' | 'deliv' | 'acces' | 'vf' | 'vegan'): number =>
     places.some((p) => p[field] === '1') ? 1 : 0;
+  const bit = (b: number): number => (dishFlags & b ? 1 : 0);
   return {
-    discount: anyMeal((m) => m.discount !== '0'),
+    discount: bit(DISH_FLAGS.discount),
     cosher: anyPlace('cosher'),
     deliv: anyPlace('deliv'),
-    gluten: anyMeal((m) => m.gluten === '1'),
-    diab: anyMeal((m) => m.diab === '1'),
-    isImage: anyMeal((m) => m.isImage === '1'),
+    gluten: bit(DISH_FLAGS.gluten),
+    diab: bit(DISH_FLAGS.diab),
+    isImage: bit(DISH_FLAGS.isImage),
     acces: anyPlace('acces'),
     vf: anyPlace('vf'),
     vegan: anyPlace('vegan'),

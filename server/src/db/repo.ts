@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, NewMeal, NewPlace } from './schema';
 import { dishScore, placeScore } from '../domain/scoring';
+import { placeMeals } from '../wire';
 
 /** Repository functions shared by the routes and the seeders; each takes the database or a transaction first. */
 
@@ -53,11 +54,7 @@ export async function rescoreMeal(db: Q, mealId: number, now: Date = new Date())
 export async function rescorePlace(db: Q, placeId: number, now: Date = new Date()): Promise<void> {
   const place = await db.selectFrom('places').selectAll().where('id', '=', placeId).executeTakeFirst();
   if (!place) return;
-  const meals = await db
-    .selectFrom('meals')
-    .select(['image', 'rank', 'rank_count', 'discount'])
-    .where('place_id', '=', placeId)
-    .execute();
+  const meals = await db.selectFrom('meals').selectAll().where('place_id', '=', placeId).execute();
   const gradeCount = meals.reduce((n, m) => n + m.rank_count, 0);
   const psort = placeScore(
     {
@@ -71,7 +68,12 @@ export async function rescorePlace(db: Q, placeId: number, now: Date = new Date(
     },
     now,
   );
-  await db.updateTable('places').set({ meal_count: meals.length, psort }).where('id', '=', placeId).execute();
+  const { json, flags } = placeMeals(meals, place);
+  await db
+    .updateTable('places')
+    .set({ meal_count: meals.length, psort, meals_json: json, dish_flags: flags })
+    .where('id', '=', placeId)
+    .execute();
 }
 
 /** True when the database holds no place yet. */

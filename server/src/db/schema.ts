@@ -29,6 +29,13 @@ export interface PlaceTable {
   meal_count: ColumnType<number, number | undefined, number>;
   /** The server's ranking value (see domain/scoring.ts). */
   psort: ColumnType<number, number | undefined, number>;
+  /**
+   * The place's dishes as the nearby reply sends them (a JSON list, best score first), rebuilt on
+   * every write to the place or its dishes, so that the hottest read joins texts instead of rows.
+   */
+  meals_json: ColumnType<string, string | undefined, string>;
+  /** What those dishes offer, for the reply's feature flags (see DISH_FLAGS in wire.ts). */
+  dish_flags: ColumnType<number, number | undefined, number>;
   /** When the place's data was last confirmed. */
   confirmed_at: string;
   created_at: string;

@@ -24,7 +24,7 @@ const digits = (phone: string): string => phone.replace(/\D/g, '').replace(/^(97
 export async function likelyDuplicate(
   db: Kysely<Database>,
   candidate: { name: string; phone1: string; lat: number; lng: number },
-): Promise<PlaceRow | undefined> {
+): Promise<Omit<PlaceRow, 'meals_json'> | undefined> {
   const name = normaliseName(candidate.name);
   const phone = digits(candidate.phone1);
   const near = await placesWithin(db, candidate.lat, candidate.lng, 1000);

@@ -1,10 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import type { Meal, MealsHeader, MealsResponse, Place } from '../../../protocol/meals';
+import type { Meal, MealsHeader, Place } from '../../../protocol/meals';
 import type { Database, MealRow, PlaceRow } from '../db/schema';
 import { SUB_CATEGORIES } from './categories';
 import { boundingBox, distanceMetres } from './geo';
 import { localTimeAt, usesCustomaryUnits } from './localTime';
-import { headerFlags, placeKey, toWireMeal, toWirePlace } from '../wire';
+import { DISH_FLAGS, flagsOfMeals, headerFlags, placeKey, toWireMeal, toWirePlace } from '../wire';
 
 /**
  * The automatic radius: the app's range steps up to 25 km. The server takes the smallest step
@@ -28,10 +28,37 @@ export interface NearbyQuery {
   now?: Date;
 }
 
+type PlaceFacts = Omit<PlaceRow, 'meals_json'>;
+
 interface Candidate {
-  place: PlaceRow;
+  place: PlaceFacts;
   distance: number;
 }
+
+const PLACE_COLUMNS = [
+  'p.id',
+  'p.name',
+  'p.address',
+  'p.lat',
+  'p.lng',
+  'p.phone1',
+  'p.logo',
+  'p.open_json',
+  'p.vegan',
+  'p.vf',
+  'p.cosher',
+  'p.deliv',
+  'p.acces',
+  'p.badatz',
+  'p.currency',
+  'p.lang',
+  'p.meal_count',
+  'p.psort',
+  'p.dish_flags',
+  'p.confirmed_at',
+  'p.created_at',
+  'p.uuid',
+] as const;
 
 /** Places within `radius` metres, nearest first (the index gives a box; the exact circle is cut here). */
 export async function placesWithin(
@@ -44,7 +71,7 @@ export async function placesWithin(
   const rows = await db
     .selectFrom('place_rtree as r')
     .innerJoin('places as p', 'p.id', 'r.id')
-    .selectAll('p')
+    .select(PLACE_COLUMNS)
     .where('r.max_lat', '>=', box.minLat)
     .where('r.min_lat', '<=', box.maxLat)
     .where('r.max_lng', '>=', box.minLng)
@@ -72,18 +99,12 @@ async function automaticRange(db: Kysely<Database>, lat: number, lng: number) {
   return { radius, places };
 }
 
-async function mealsOf(db: Kysely<Database>, placeIds: number[]): Promise<MealRow[]> {
-  if (placeIds.length === 0) return [];
-  return db.selectFrom('meals').selectAll().where('place_id', 'in', placeIds).execute();
-}
-
 /** Escapes LIKE's wildcards so that the user's text matches literally. */
 export function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 async function searchMeals(db: Kysely<Database>, placeIds: number[], text: string): Promise<MealRow[]> {
-  if (placeIds.length === 0) return [];
   const pattern = likePattern(text);
   const like = (column: 'm.title' | 'm.componentes' | 'p.name') =>
     sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
@@ -115,58 +136,136 @@ export function isServed(areas: readonly ServiceArea[], lat: number, lng: number
   return areas.some((a) => lat >= a.min_lat && lat <= a.max_lat && lng >= a.min_lng && lng <= a.max_lng);
 }
 
+const CATEGORIES_JSON = JSON.stringify(
+  Object.fromEntries(SUB_CATEGORIES.map((c) => [String(c.cID), c.name])),
+);
+
+function header(
+  q: NearbyQuery,
+  areas: readonly ServiceArea[],
+  mealsCount: number,
+  radius: number,
+  dishFlags: number,
+  places: readonly Place[],
+): MealsHeader {
+  const time = localTimeAt(q.lat, q.lng, q.now);
+  const h: MealsHeader = {
+    userDay: time.day,
+    userHour: time.hour,
+    userMinit: time.minute,
+    mealsCount,
+    radius,
+    ...headerFlags(dishFlags, places),
+  };
+  if (usesCustomaryUnits(time.timeZone)) h.customary_units = 1;
+  if (!isServed(areas, q.lat, q.lng)) h.no_service = 1;
+  return h;
+}
+
+/** The reply text from its parts; `mealsText` is the inside of the `meals` list. */
+function replyText(h: MealsHeader, mealsText: string, places: readonly [string, Place][]): string {
+  const placesText = places.map(([key, p]) => `${JSON.stringify(key)}:${JSON.stringify(p)}`).join(',');
+  return `{"header":${JSON.stringify(h)},"meals":[${mealsText}],"places":{${placesText}},"categories":${CATEGORIES_JSON}}`;
+}
+
 /**
- * Answers the nearby query: dishes of the places within the radius, nearest place first and by
- * the server's score within a place, at most MEALS_CAP of them; places keyed "distance-id" in
- * distance order; the header with the user's local time and the area's feature flags.
- * Returns null when the automatic radius finds no dish at all (the app's "no dishes here" case).
+ * Answers the nearby query as the reply text: dishes of the places within the radius, nearest
+ * place first and by the server's score within a place, at most MEALS_CAP of them; places keyed
+ * "distance-id" in distance order; the header with the user's local time and the area's feature
+ * flags. Returns null when the automatic radius finds no dish at all (the app's "no dishes here"
+ * case). The dishes come from each place's ready-made `meals_json`, so a reply joins a few texts.
  */
 export async function nearbyMeals(
   db: Kysely<Database>,
   q: NearbyQuery,
   areas: readonly ServiceArea[],
-): Promise<MealsResponse | null> {
-  let radius: number;
-  let candidates: Candidate[];
-  if (q.search !== undefined) {
-    radius = Math.min(q.radius > 0 ? q.radius : RADIUS_STEPS[RADIUS_STEPS.length - 1]!, MAX_RADIUS);
-    candidates = await placesWithin(db, q.lat, q.lng, radius);
-  } else if (q.radius > 0) {
-    radius = Math.min(q.radius, MAX_RADIUS);
-    candidates = await placesWithin(db, q.lat, q.lng, radius);
-  } else {
-    ({ radius, places: candidates } = await automaticRange(db, q.lat, q.lng));
-  }
+): Promise<string | null> {
+  if (q.search !== undefined) return searchReply(db, q, areas, q.search);
+  const { radius, places: candidates } =
+    q.radius > 0
+      ? {
+          radius: Math.min(q.radius, MAX_RADIUS),
+          places: await placesWithin(db, q.lat, q.lng, Math.min(q.radius, MAX_RADIUS)),
+        }
+      : await automaticRange(db, q.lat, q.lng);
+  const mealsCount = countDishes(candidates);
+  if (mealsCount === 0 && q.radius <= 0) return null;
 
-  let rows: MealRow[];
-  let mealsCount: number;
-  let chosen: Candidate[];
-  if (q.search !== undefined) {
-    rows = await searchMeals(
-      db,
-      candidates.map((c) => c.place.id),
-      q.search,
-    );
-    mealsCount = rows.length;
-    chosen = candidates;
-  } else {
-    mealsCount = countDishes(candidates);
-    if (mealsCount === 0 && q.radius <= 0) return null;
-    // Nearest places until the cap is reached; only their dishes are read.
-    chosen = [];
-    let n = 0;
-    for (const c of candidates) {
-      if (n >= MEALS_CAP) break;
-      if (c.place.meal_count === 0) continue;
-      chosen.push(c);
-      n += c.place.meal_count;
+  // Nearest places until the cap is reached; only their dishes are read.
+  const chosen: Candidate[] = [];
+  let n = 0;
+  for (const c of candidates) {
+    if (n >= MEALS_CAP) break;
+    if (c.place.meal_count === 0) continue;
+    chosen.push(c);
+    n += c.place.meal_count;
+  }
+  const texts = new Map<number, string>();
+  if (chosen.length > 0) {
+    const rows = await db
+      .selectFrom('places')
+      .select(['id', 'meals_json'])
+      .where(
+        'id',
+        'in',
+        chosen.map((c) => c.place.id),
+      )
+      .execute();
+    for (const r of rows) texts.set(r.id, r.meals_json);
+  }
+  const parts: string[] = [];
+  const places: [string, Place][] = [];
+  let dishFlags = 0;
+  let taken = 0;
+  for (const c of chosen) {
+    let json = texts.get(c.place.id);
+    if (json === undefined || json === '[]') continue;
+    let count = c.place.meal_count;
+    let flags = c.place.dish_flags;
+    if (taken + count > MEALS_CAP) {
+      const some = (JSON.parse(json) as Meal[]).slice(0, MEALS_CAP - taken);
+      json = JSON.stringify(some);
+      count = some.length;
+      flags = flagsOfMeals(some);
     }
-    rows = await mealsOf(
-      db,
-      chosen.map((c) => c.place.id),
-    );
+    taken += count;
+    dishFlags |= flags;
+    parts.push(json.slice(1, -1));
+    places.push([
+      placeKey(c.distance, c.place.id),
+      toWirePlace(c.place, (flags & DISH_FLAGS.discount) !== 0),
+    ]);
   }
+  return replyText(
+    header(
+      q,
+      areas,
+      mealsCount,
+      radius,
+      dishFlags,
+      places.map(([, p]) => p),
+    ),
+    parts.join(','),
+    places,
+  );
+}
 
+async function searchReply(
+  db: Kysely<Database>,
+  q: NearbyQuery,
+  areas: readonly ServiceArea[],
+  text: string,
+): Promise<string> {
+  const radius = Math.min(q.radius > 0 ? q.radius : RADIUS_STEPS[RADIUS_STEPS.length - 1]!, MAX_RADIUS);
+  const candidates = await placesWithin(db, q.lat, q.lng, radius);
+  const rows =
+    candidates.length > 0
+      ? await searchMeals(
+          db,
+          candidates.map((c) => c.place.id),
+          text,
+        )
+      : [];
   const byPlace = new Map<number, MealRow[]>();
   for (const m of rows) {
     let list = byPlace.get(m.place_id);
@@ -174,36 +273,27 @@ export async function nearbyMeals(
     list.push(m);
   }
   const meals: Meal[] = [];
-  const places: Record<string, Place> = {};
-  const placeList: Place[] = [];
-  for (const c of chosen) {
+  const places: [string, Place][] = [];
+  for (const c of candidates) {
     const list = byPlace.get(c.place.id);
     if (!list || meals.length >= MEALS_CAP) continue;
     list.sort((a, b) => b.mscore - a.mscore || a.id - b.id);
-    const wirePlace = toWirePlace(
-      c.place,
-      list.some((m) => m.discount !== 0),
-    );
-    places[placeKey(c.distance, c.place.id)] = wirePlace;
-    placeList.push(wirePlace);
-    for (const m of list) {
-      if (meals.length >= MEALS_CAP) break;
-      meals.push(toWireMeal(m, c.place));
-    }
+    places.push([
+      placeKey(c.distance, c.place.id),
+      toWirePlace(
+        c.place,
+        list.some((m) => m.discount !== 0),
+      ),
+    ]);
+    for (const m of list.slice(0, MEALS_CAP - meals.length)) meals.push(toWireMeal(m, c.place));
   }
-
-  const time = localTimeAt(q.lat, q.lng, q.now);
-  const header: MealsHeader = {
-    userDay: time.day,
-    userHour: time.hour,
-    userMinit: time.minute,
-    mealsCount,
+  const h = header(
+    q,
+    areas,
+    rows.length,
     radius,
-    ...headerFlags(meals, placeList),
-  };
-  if (usesCustomaryUnits(time.timeZone)) header.customary_units = 1;
-  if (!isServed(areas, q.lat, q.lng)) header.no_service = 1;
-  const categories: Record<string, string> = {};
-  for (const c of SUB_CATEGORIES) categories[String(c.cID)] = c.name;
-  return { header, meals, places, categories };
+    flagsOfMeals(meals),
+    places.map(([, p]) => p),
+  );
+  return replyText(h, meals.map((m) => JSON.stringify(m)).join(','), places);
 }

@@ -32,7 +32,7 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
         await ctx.serviceAreas(),
       );
       reply.type('application/json; charset=utf-8');
-      return result === null ? '' : JSON.stringify(result);
+      return result ?? '';
     },
   });
 

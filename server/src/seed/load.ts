@@ -1,11 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/connect';
-import type { Database, NewMeal, NewPlace } from '../db/schema';
+import type { Database, MealRow, NewMeal, NewPlace } from '../db/schema';
+import { placeMeals } from '../wire';
 import { dishScore, placeScore } from '../domain/scoring';
 
 /** A place to load, with its dishes and their reviews; scores and counts are computed here. */
 export interface SeedPlace {
-  place: Omit<NewPlace, 'id' | 'meal_count' | 'psort'>;
+  place: Omit<NewPlace, 'id' | 'meal_count' | 'psort' | 'meals_json' | 'dish_flags'>;
   meals: SeedMeal[];
 }
 
@@ -64,6 +65,7 @@ export async function loadPlaces(
       const pid = placeId++;
       let gradeCount = 0;
       let gradeSum = 0;
+      const rows: MealRow[] = [];
       for (const { meal, reviews: rs } of item.meals) {
         const mid = mealId++;
         const rankCount = rs.length;
@@ -75,7 +77,9 @@ export async function loadPlaces(
           { hasPhoto: !!meal.image, rank, rankCount, discount, confirmedAt: meal.confirmed_at },
           now,
         );
-        meals.push({ ...meal, id: mid, place_id: pid, rank, rank_count: rankCount, mscore });
+        const row: MealRow = { ...meal, id: mid, place_id: pid, rank, rank_count: rankCount, mscore };
+        meals.push(row);
+        rows.push(row);
         for (const r of rs)
           reviews.push({ ...r, id: reviewId++, meal_id: mid, uuid: 'seed', lat: null, lng: null });
         if (meal.image)
@@ -99,7 +103,15 @@ export async function loadPlaces(
         },
         now,
       );
-      places.push({ ...item.place, id: pid, meal_count: item.meals.length, psort });
+      const wire = placeMeals(rows, item.place);
+      places.push({
+        ...item.place,
+        id: pid,
+        meal_count: item.meals.length,
+        psort,
+        meals_json: wire.json,
+        dish_flags: wire.flags,
+      });
       rtree.push({
         id: pid,
         min_lat: item.place.lat,

@@ -26,6 +26,8 @@ export function initial(dialect: DialectName) {
       t = ints(t, ['vegan', 'vf', 'cosher', 'deliv', 'acces', 'badatz', 'meal_count']);
       t = texts(t, ['currency', 'lang', 'confirmed_at', 'created_at', 'uuid']);
       t = t.addColumn('psort', real, (c) => c.notNull().defaultTo(0));
+      t = t.addColumn('meals_json', 'text', (c) => c.notNull().defaultTo('[]'));
+      t = t.addColumn('dish_flags', 'integer', (c) => c.notNull().defaultTo(0));
       await t.execute();
       await db.schema.createIndex('places_lat_lng').on('places').columns(['lat', 'lng']).execute();
 
