@@ -112,7 +112,8 @@ export interface AppState {
   currentBodyScroll?: number;
   filterMeals?: string[] | false;
   displayModes: DisplayModes;
-  loadPlace?: string | false;
+  /** A place to open at start: a position that also carries the place id, or false. */
+  loadPlace?: (Position & { id?: string | number }) | false;
   /** Working data of later subsystems, keyed by their own field names. */
   [field: string]: unknown;
 }
