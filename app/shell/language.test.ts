@@ -9,7 +9,7 @@ import { changeLanguage, loadLanguage } from './language';
 const later: string[] = [];
 registerOperations({
   loadMain: () => later.push('loadMain'),
-  setNavigationItems: () => later.push('setNavigationItems'),
+  setMenuTabItems: () => later.push('setMenuTabItems'),
 });
 
 describe('changing the language while running', () => {
@@ -30,7 +30,7 @@ describe('changing the language while running', () => {
     expect(_g('No times')).toBe('אין מידע');
     // Texts taken earlier keep the language they were taken in.
     expect(ctx.state.restStatus[2]).toBe('Unknown');
-    expect(later).toEqual(['setNavigationItems', 'loadMain']);
+    expect(later).toEqual(['setMenuTabItems', 'loadMain']);
   });
 
   it('stops when the language file cannot be read, keeping the texts it had', async () => {

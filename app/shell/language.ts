@@ -84,7 +84,7 @@ export function setLang(cont: () => void): void {
 export function changeLanguage(code: LangCode, cont?: () => void): Promise<void> {
   removeLanguageClasses();
   return loadLanguage(code, () => {
-    callOperation('setNavigationItems');
+    callOperation('setMenuTabItems');
     callOperation('loadMain');
     cont?.();
   });

@@ -137,8 +137,8 @@ export function serverResponseHandler(text: string): void {
   if (typeof reply.callBack === 'string' && reply.callBack.trim() !== '') runCommands(reply.callBack, true);
 }
 
-/** The bottom-bar and menu-tab entries: name, operation and label key. */
-export function setNavigationItems(): void {
+/** The bottom-bar entries: name, operation and label key. */
+export function setNavItems(): void {
   const ios = ctx.g.os === 'ios';
   ctx.state.config.navigationItems = [
     { name: 'menubutton', f: 'createMenuTab', label: 'Open Menu' },
@@ -149,6 +149,10 @@ export function setNavigationItems(): void {
     { name: 'donate', f: 'donate', label: 'Donation' },
     { name: 'back', f: 'backHandler', label: 'Back' },
   ];
+}
+
+/** The menu-tab entries: name, operation and label key. */
+export function setMenuTabItems(): void {
   ctx.state.config.menuTabItems = [
     { name: 'meals', f: 'loadMain', label: 'Restart' },
     { name: 'add-meal', f: 'addMealPage', label: 'Add Meal' },
@@ -157,6 +161,12 @@ export function setNavigationItems(): void {
     { name: 'settings', f: 'settings', label: 'Settings' },
     { name: 'switch-location', f: 'switchLocation', label: 'Change Location' },
   ];
+}
+
+/** Both entry lists, as start-up fills them. */
+export function setNavigationItems(): void {
+  setNavItems();
+  setMenuTabItems();
 }
 
 /** Steps 14 to 19: everything that waits for the language file. */
@@ -211,4 +221,4 @@ export function onDeviceReady(): void {
   setLang(afterLanguage);
 }
 
-registerOperations({ onDeviceReady, onResume, onPause, checkServer, setNavigationItems });
+registerOperations({ onDeviceReady, onResume, onPause, checkServer, setNavItems, setMenuTabItems });
