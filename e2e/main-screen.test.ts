@@ -13,8 +13,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await browser.close();
+  await server.close();
 });
 
 /**
@@ -72,10 +72,10 @@ function cards(
     els.map((el) => ({
       id: el.getAttribute('itemID') ?? '',
       open: el.classList.contains('is-open-1'),
-      distance: el.querySelector('.rest-distance')?.textContent?.trim() ?? '',
-      dishes: el.querySelector('.rest-meals')?.textContent?.trim() ?? '',
-      status: el.querySelector('.status-name')?.textContent?.trim() ?? '',
-      icons: el.querySelectorAll('.rest-icons img:not(.icon-hidden)').length,
+      distance: el.querySelector('.rest-distance')?.textContent.trim() ?? '',
+      dishes: el.querySelector('.rest-meals')?.textContent.trim() ?? '',
+      status: el.querySelector('.status-name')?.textContent.trim() ?? '',
+      icons: el.querySelectorAll('.rest-icons .rest-icon:not(.icon-hidden)').length,
     })),
   );
 }
@@ -118,7 +118,7 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
   });
 
   afterAll(async () => {
-    await context?.close();
+    await context.close();
   });
 
   it('lists the place cards in score order, with distances, dish counts, statuses and icons', async () => {
@@ -244,10 +244,12 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
     await page.locator('#meals .category.tile-major_meal').tap();
     await shows(page, '#meals .meal');
     expect(await page.locator('.top-nevigation-menu .current').textContent()).toBe(t.major);
+    // One dish per place and sub-category: no place shows two dishes of the same category.
     const pairs = await page.$$eval('#meals .meal', (els) =>
-      els.map((el) => `${el.getAttribute('place')}-${el.className.match(/meal-(\d+)/)?.[1]}`),
+      els.map((el) => `${el.getAttribute('place')}-${el.querySelector('.meal-category span')?.textContent}`),
     );
     expect(pairs.length).toBeGreaterThan(0);
+    expect(new Set(pairs).size).toBe(pairs.length);
     await shot(page, lang, '6-major-meals');
     await scrollTo(page, 600);
     await page.waitForTimeout(300);

@@ -19,7 +19,8 @@ import {
   isZero,
   mainRegion,
   noResults,
-  onLongPress,
+  delegateCards,
+  holdCard,
   pageChange,
   pickerOpen,
   placesById,
@@ -201,11 +202,8 @@ export function mealsEvents(): void {
   const region = mainRegion();
   if (!region) return;
   const search = ctx.state.freeSearch;
+  delegateCards(region, '.meal', onMealTap, holdCard);
   for (const card of Array.from(region.querySelectorAll<HTMLElement>('.meal:not([data-bound])'))) {
-    onLongPress(card, (event) => {
-      if (hasOperation('holdMenu')) callOperation('holdMenu', event);
-    });
-    card.addEventListener('click', () => onMealTap(card));
     card.dataset.bound = '1';
     fixMealIcons(card);
     const found = card.getAttribute('searchResult');

@@ -95,6 +95,52 @@ function cardsOnScreen(): boolean {
   return region()?.querySelector('.lz-block') != null;
 }
 
+/**
+ * The next block, parsed ahead in idle time: a forward load then only puts ready nodes on
+ * screen. It belongs to one list (`mergeItems`) and one block number.
+ */
+let prepared: { items: string[]; index: number; content: DocumentFragment } | undefined;
+
+type IdleRequest = (cb: () => void, options?: { timeout: number }) => number;
+
+function whenIdle(task: () => void): void {
+  const idle = (window as unknown as { requestIdleCallback?: IdleRequest }).requestIdleCallback;
+  if (idle) idle(task, { timeout: 200 });
+  else setTimeout(task, 0);
+}
+
+/** Parses block `index` of the present list in idle time, when it exists. */
+function prepareBlock(index: number): void {
+  const items = st().mergeItems;
+  if (!items || index * BLOCK_SIZE >= items.length) return;
+  whenIdle(() => {
+    if (st().mergeItems !== items) return;
+    const tpl = document.createElement('template');
+    tpl.innerHTML = blockCards(index).join('');
+    prepared = { items, index, content: tpl.content };
+  });
+}
+
+/** Block `index` as an element: from the parsed-ahead nodes when they are ready, else parsed now. */
+function buildBlock(index: number, cards: string[]): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'lz-block';
+  block.dataset.block = String(index);
+  const ready = prepared;
+  prepared = undefined;
+  if (
+    ready &&
+    ready.items === st().mergeItems &&
+    ready.index === index &&
+    cards.length === blockCards(index).length
+  ) {
+    block.append(ready.content);
+  } else {
+    block.innerHTML = cards.join('');
+  }
+  return block;
+}
+
 /** Collapses a block: its height is fixed and its cards leave the document. Returns the height. */
 function collapseBlock(block: HTMLElement): number {
   const height = block.offsetHeight;
@@ -229,6 +275,7 @@ export function splitToPages(start: number, end: number, fromHistory?: number, c
     s.preventHold = false;
     s.removedContentHead = 0;
     installScrollHandler();
+    prepareBlock(Math.floor(end / BLOCK_SIZE));
     itemScroll();
     stopInterval(s.itemScrollIntelVal);
     s.itemScrollIntelVal = setInterval(itemScroll, 500);
@@ -248,16 +295,17 @@ export function generateNewItems(callback?: () => void): void {
   s.lzstart = s.lzend ?? 0;
   s.lzend = s.lzstart + BLOCK_SIZE;
   const cards = items.slice(s.lzstart, Math.min(s.lzend, items.length));
-  removeMarker('lz-scrolling');
-  let html = cards.length > 0 ? blockHtml(Math.floor(s.lzstart / BLOCK_SIZE), cards) : '';
-  if (s.lzend < items.length) html += bottomMarker();
+  // The oldest block is measured before anything changes, so that no extra layout is forced.
   if (s.lzend > SHOWN_BLOCKS * BLOCK_SIZE) {
     const first = reg.querySelector<HTMLElement>(':scope > .lz-block:not(.lz-collapsed)');
     if (first) s.removedContentHead = (s.removedContentHead ?? 0) + collapseBlock(first);
   }
-  reg.insertAdjacentHTML('beforeend', html);
+  removeMarker('lz-scrolling');
+  if (cards.length > 0) reg.append(buildBlock(Math.floor(s.lzstart / BLOCK_SIZE), cards));
+  if (s.lzend < items.length) reg.insertAdjacentHTML('beforeend', bottomMarker());
   bindCards();
   s.stopLzCheck = false;
+  prepareBlock(Math.floor(s.lzend / BLOCK_SIZE));
   if (callback) callback();
 }
 

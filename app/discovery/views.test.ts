@@ -92,6 +92,9 @@ beforeEach(() => {
   frame();
 });
 
+/** The picture an icon shows. */
+const picture = (el: Element): string => /url\('([^']+)'\)/.exec(el.getAttribute('style') ?? '')?.[1] ?? '';
+
 const cardIds = (): string[] =>
   Array.from(document.querySelectorAll('#meals .rest')).map((el) => el.getAttribute('itemID')!);
 
@@ -185,20 +188,18 @@ describe('place card fields', () => {
     });
     const holder = document.createElement('div');
     holder.innerHTML = placeIcons(p);
-    const shown = Array.from(holder.querySelectorAll('img.cat-icon:not(.icon-hidden)')).map((i) =>
-      i.getAttribute('src'),
-    );
+    const shown = Array.from(holder.querySelectorAll('.cat-icon:not(.icon-hidden)')).map(picture);
     expect(shown).toEqual(['img/dish-icon-01.svg', 'img/main-icon-01.svg', 'img/drink-icon-01.svg']);
-    expect(holder.querySelectorAll('img.cat-icon')).toHaveLength(5);
+    expect(holder.querySelectorAll('.cat-icon')).toHaveLength(5);
     // Property icons hide only at flag 0: vegan is "0", vf is absent and so shows.
-    const props = Array.from(holder.querySelectorAll('img.prop-icon')).map((i) => i.getAttribute('src'));
+    const props = Array.from(holder.querySelectorAll('.prop-icon')).map(picture);
     expect(props).toEqual(['img/delivery-icon-01.svg', 'img/vegan-f-icon-01.svg']);
   });
 
   it('with three category icons shows all three', () => {
     const holder = document.createElement('div');
     holder.innerHTML = placeIcons(place({ iscat22: 1, iscat24: 1, iscat16: 1, iscat12: 1 }));
-    expect(holder.querySelectorAll('img.cat-icon:not(.icon-hidden)')).toHaveLength(3);
+    expect(holder.querySelectorAll('.cat-icon:not(.icon-hidden)')).toHaveLength(3);
   });
 
   it('picture: the logo, else the first photographed dish of its group, else the app picture', () => {

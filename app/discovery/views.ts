@@ -165,13 +165,16 @@ export function getLogo(place: Place, isFullPath?: boolean | number): string {
 export function placeIcons(place: Place): string {
   const shown = CATEGORY_ICONS.filter(([, ids]) => ids.some((id) => isSet(place[`iscat${id}`])));
   const visible = (i: number): boolean => shown.length <= 3 || i < 2 || i === shown.length - 1;
+  // Icons are drawn as backgrounds: a list card then holds a single picture element, its logo.
+  const icon = (classes: string, src: string): string =>
+    `<i class="rest-icon ${classes}" style="background-image: url('${ctx.state.useSvg ? src : src.replace(/svg$/, 'png')}')"></i>`;
   let html = '';
   shown.forEach(([src], i) => {
-    html += `<img class="rest-icon cat-icon${visible(i) ? '' : ' icon-hidden'}" src="${src}" alt="" />`;
+    html += icon(`cat-icon${visible(i) ? '' : ' icon-hidden'}`, src);
   });
   for (const [src, flag] of PROPERTY_ICONS) {
     if (isZero(place[flag])) continue;
-    html += `<img class="rest-icon prop-icon icon-${flag}" src="${src}" alt="" />`;
+    html += icon(`prop-icon icon-${flag}`, src);
   }
   return html;
 }
@@ -210,6 +213,8 @@ export function restTpl(id: string, place: Place, html: string): string {
     open: place.open ?? 2,
     S: isSet(place.S) ? 1 : 0,
     icons: markup(placeIcons(place)),
+    // A closed place's badge already says so; the line then only tells when it opens.
+    time_class: place.open === 0 && !place.openT ? 'same-as-status' : '',
   });
 }
 
@@ -387,20 +392,64 @@ export function tileTitle(key: string): string {
   return _('category.html', tile ? tile[1] : key);
 }
 
-/** Centres the picture of a place card in its box. */
+/** Picture boxes waiting to be centred in the next frame. */
+const toCentre = new Set<HTMLElement>();
+
+/** Centres the waiting pictures: all measured first, then all scrolled, so that layout runs once. */
+function centreWaiting(): void {
+  const boxes = Array.from(toCentre);
+  toCentre.clear();
+  const tops = boxes.map((box) => {
+    const img = box.querySelector('img');
+    return img ? Math.max(0, (img.offsetHeight - box.clientHeight) / 2) : 0;
+  });
+  boxes.forEach((box, i) => {
+    box.scrollTop = tops[i] ?? 0;
+  });
+}
+
+/** Centres the picture of a place card in its box once it is laid out (and again when it loads). */
 function centrePicture(card: HTMLElement): void {
   const box = card.querySelector<HTMLElement>('.rest-image');
   const img = box?.querySelector('img');
   if (!box || !img) return;
-  const centre = (): void => {
-    box.scrollTop = Math.max(0, (img.offsetHeight - box.clientHeight) / 2);
+  const queue = (): void => {
+    if (toCentre.size === 0) requestAnimationFrame(centreWaiting);
+    toCentre.add(box);
   };
-  if (img.complete) centre();
-  else img.addEventListener('load', centre, { once: true });
+  queue();
+  if (!img.complete) img.addEventListener('load', queue, { once: true });
 }
 
-/** Long press of 600 ms without moving: the hold menu of the card, when the filters offer one. */
-export function onLongPress(el: HTMLElement, handler: (event: Event) => void): void {
+/** The card under an event: the nearest element of the selector that is bound. */
+function boundCard(event: Event, region: HTMLElement, selector: string): HTMLElement | null {
+  const target = event.target instanceof Element ? event.target : null;
+  const card = target?.closest<HTMLElement>(selector) ?? null;
+  return card && region.contains(card) && card.dataset.bound ? card : null;
+}
+
+const delegated = new WeakMap<HTMLElement, Set<string>>();
+
+/**
+ * Lets the bound cards of a selector in the main screen region react: a tap runs `onTap`, a
+ * press of 600 ms without moving runs `onHold` (the hold menu). The handlers sit once on the
+ * region, so that binding a block of new cards only marks them.
+ */
+export function delegateCards(
+  region: HTMLElement,
+  selector: string,
+  onTap: (card: HTMLElement) => void,
+  onHold?: (event: Event, card: HTMLElement) => void,
+): void {
+  const done = delegated.get(region) ?? new Set<string>();
+  if (done.has(selector)) return;
+  done.add(selector);
+  delegated.set(region, done);
+  region.addEventListener('click', (e) => {
+    const card = boundCard(e, region, selector);
+    if (card) onTap(card);
+  });
+  if (!onHold) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let x = 0;
   let y = 0;
@@ -408,23 +457,30 @@ export function onLongPress(el: HTMLElement, handler: (event: Event) => void): v
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   };
-  el.addEventListener('pointerdown', (e) => {
+  region.addEventListener('pointerdown', (e) => {
+    cancel();
+    const card = boundCard(e, region, selector);
+    if (!card) return;
     x = e.clientX;
     y = e.clientY;
-    cancel();
     timer = setTimeout(() => {
       timer = undefined;
-      handler(e);
+      onHold(e, card);
     }, 600);
   });
-  el.addEventListener('pointermove', (e) => {
+  region.addEventListener('pointermove', (e) => {
     if (Math.abs(e.clientX - x) > 10 || Math.abs(e.clientY - y) > 10) cancel();
   });
-  el.addEventListener('pointerup', cancel);
-  el.addEventListener('pointercancel', cancel);
-  el.addEventListener('contextmenu', (e) => {
-    if (hasOperation('holdMenu')) e.preventDefault();
+  region.addEventListener('pointerup', cancel);
+  region.addEventListener('pointercancel', cancel);
+  region.addEventListener('contextmenu', (e) => {
+    if (boundCard(e, region, selector) && hasOperation('holdMenu')) e.preventDefault();
   });
+}
+
+/** The hold menu of a card, when the filters offer one. */
+export function holdCard(event: Event, card: HTMLElement): void {
+  if (hasOperation('holdMenu')) callOperation('holdMenu', event, card);
 }
 
 /** A tap on a tile or a place card: opens its dish list. */
@@ -452,15 +508,12 @@ function onItemTap(el: HTMLElement): void {
 export function bindCategoryItems(): void {
   const region = mainRegion();
   if (!region) return;
+  delegateCards(region, '.category-item', onItemTap, (event, card) => {
+    // Only place cards have the hold menu; tiles do not.
+    if (card.classList.contains('rest')) holdCard(event, card);
+  });
   for (const el of Array.from(region.querySelectorAll<HTMLElement>('.category-item:not([data-bound])'))) {
-    const restaurant = el.classList.contains('rest');
-    if (restaurant) {
-      onLongPress(el, (event) => {
-        if (hasOperation('holdMenu')) callOperation('holdMenu', event);
-      });
-    }
-    el.addEventListener('click', () => onItemTap(el));
-    if (restaurant) centrePicture(el);
+    if (el.classList.contains('rest')) centrePicture(el);
     el.dataset.bound = '1';
   }
 }
