@@ -168,6 +168,9 @@ describe('dish card fields', () => {
     );
     expect(icons).toEqual(['cosher', 'gluten', 'diab', 'deliv']);
     expect(all.querySelector('.last')!.classList.contains('icon-deliv')).toBe(true);
+    expect(all.querySelector('.icon-cosher')!.getAttribute('style')).toBe(
+      "background-image: url('img/kosher-icon-01.svg')",
+    );
 
     ctx.state.places = { '7': place({ cosher: '1', acces: '1' }) };
     const some = card(meal({ gluten: '0', diab: '1' }));
