@@ -270,3 +270,22 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
     expect(await page.locator('.menu-tab-bar').count()).toBe(0);
   });
 });
+
+describe.each(['en', 'he'] as const)('far from every place, in %s', (lang) => {
+  it('shows the no-dishes page naming the automatic 25 km range', async () => {
+    const context = await phoneContext(browser, { lang, geolocation: { latitude: 33.6, longitude: 32.6 } });
+    const page = await context.newPage();
+    page.on('dialog', (d) => void d.dismiss());
+    await page.goto(server.url);
+    await page.waitForSelector('#meals .no-meals', { timeout: 30000 });
+    const title = await page.locator('.no-meals-title').textContent();
+    expect(title).toBe(
+      lang === 'en' ? 'No dishes found in 25 Kilimoters range.' : 'לא נמצאו מנות בטווח של 25 ק"מ.',
+    );
+    // Nothing is served out here either: the popup that says so goes first.
+    await page.locator('#popup .ok-btn').tap();
+    await page.waitForTimeout(300);
+    await shot(page, lang, '9-no-dishes');
+    await context.close();
+  });
+});
