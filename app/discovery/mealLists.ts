@@ -231,12 +231,9 @@ function showPlaceMap(id: string, place: Place): void {
         const top = bar?.offsetHeight ?? 0;
         const html = replaceTplVars(tpl, { map_height: window.innerHeight - top, map_top: top });
         showPage(html, place.address);
-        // The page's own map canvas stays visible; only a map canvas under the page is hidden.
-        const canvas = document.querySelector<HTMLElement>('.map-page #map_canvas');
-        if (canvas) canvas.style.display = '';
         callOperation('showMap', 1, place);
       },
-      undefined,
+      '-1',
       id,
     );
   });
@@ -253,7 +250,7 @@ function bindRestBar(bar: HTMLElement): void {
         ctx.platform.opener.open(`tel:${target.place.phone1}`);
         _ga_('meal', 'phone');
       },
-      undefined,
+      '-1',
       target.id,
     );
   });

@@ -200,15 +200,17 @@ describe('top bar', () => {
     expect(history()).toEqual(['exitApp()']);
     expect(ran.map((r) => r.name)).toEqual(['credit']);
 
+    // The next load of the main screen brings a new bar; the key is not written again.
     frame();
     await Promise.resolve();
-    // The first top bar of this start stored the key; later loads write nothing.
-    expect(writes.mock.calls.filter(([k]) => k === 'ver5.2')).toHaveLength(0);
+    bindTopBar();
+    expect(writes.mock.calls.filter(([k]) => k === 'ver5.2')).toHaveLength(1);
   });
 
-  it('is bound whenever a new top bar comes into the document', async () => {
+  it('binds the search button of the bar', async () => {
     frame();
     await settle(2);
+    bindTopBar();
     document.querySelector<HTMLElement>('.search-o')!.click();
     expect(ran.map((r) => r.name)).toEqual(['openSearchBar']);
   });

@@ -221,19 +221,4 @@ export function openSideMenu(event?: Event): void {
   });
 }
 
-/**
- * Every load of "main.html" brings a new top bar; it is bound as soon as it is in the document,
- * whoever put it there.
- */
-function watchTopBar(): void {
-  const doc = document;
-  const observer = new MutationObserver(() => {
-    const bar = doc.querySelector<HTMLElement>('.top-nevigation-menu');
-    if (bar && !bar.dataset.bound) bindTopBar();
-  });
-  observer.observe(doc.documentElement, { childList: true, subtree: true });
-}
-
-if (typeof MutationObserver !== 'undefined') watchTopBar();
-
 registerOperations({ bindTopBar, createNavigationMenu, createMenuTab, openSideMenu });

@@ -38,6 +38,15 @@ afterEach(() => {
 });
 
 describe('showing and closing a page', () => {
+  it('hides the map canvas under the page, not a map the page brings itself', () => {
+    showPage('<div class="page-wrapper map-page"><div id="map_canvas" class="own"></div></div>', 'Map');
+    const canvases = [...document.querySelectorAll<HTMLElement>('[id="map_canvas"]')];
+    expect(canvases.map((c) => [c.className, c.style.display])).toEqual([
+      ['own', ''],
+      ['', 'none'],
+    ]);
+  });
+
   it('covers the main screen, keeps title and scroll, and closes the search bar without redrawing', () => {
     ctx.state.currentPage = 'categories';
     scrollBodyTo(340);

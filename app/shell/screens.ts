@@ -177,12 +177,13 @@ export function showPage(
   if (!s.titleBeforPageCover) s.titleBeforPageCover = currentTitle();
   setCurrentPage(title);
   removePages();
+  // The canvas under the page is found before the page goes in, which may bring its own.
+  const map = mapCanvas();
   const page = pageElement(content);
   const region = mainScreen();
   if (region) region.after(page);
   else (document.querySelector('.wrapper') ?? document.body).append(page);
   if (region) region.style.display = 'none';
-  const map = mapCanvas();
   if (map) map.style.display = 'none';
   page.style.display = '';
   runAction(after || undefined);
