@@ -1,9 +1,11 @@
 // Server benchmark: meals.php with the automatic radius on 10^5 places and 10^6 dishes, under
-// autocannon on loopback, beside the same replies served from memory (the serialisation and
-// network floor). Figures are printed, never asserted. Alone: `npx tsx bench/server.ts`
-// (PLACES and DISHES in the environment change the data size).
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
+// autocannon on loopback, beside the same server answering the same reply bytes from memory (the
+// serialisation and network floor). autocannon runs in a child process (server-load.ts), so the
+// load generator never shares the server's event loop. A third run moves every request a random
+// few hundred metres off its spot, so that the replies are hardly ever ready-made. Figures are
+// printed, never asserted. Alone: `npx tsx bench/server.ts` (PLACES, DISHES and BENCH_SECONDS in
+// the environment change the data size and the length of each run).
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,40 +13,40 @@ import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app';
 import { migrate, openDb } from '../server/src/db/connect';
 import { seedScale } from '../server/src/seed/scale';
+import type { LoadFigures, LoadJob } from './server-load';
 
-/** Spots: dense city centres, an inner suburb, and the sparse land between towns. */
+/** Spots: dense city centres, inner suburbs, small towns and the open land between towns. */
 const SPOTS = [
   ['Tel Aviv centre', 32.0853, 34.7818],
-  ['Jerusalem centre', 31.7802, 35.2137],
+  ['Jerusalem centre', 31.7683, 35.2137],
   ['Haifa', 32.794, 34.9896],
-  ['Manhattan', 40.7306, -73.9866],
+  ['Kiryat Ono (suburb)', 32.0636, 34.8553],
+  ['Mevaseret Zion (suburb)', 31.802, 35.151],
+  ['Zichron Yaakov (town)', 32.57, 34.953],
+  ['Negev (open land)', 30.9, 34.85],
+  ['Manhattan', 40.758, -73.9855],
   ['Brooklyn', 40.6782, -73.9442],
-  ['Negev edge', 31.35, 34.9],
-  ['Galilee', 32.9, 35.3],
+  ['Evanston (suburb)', 42.0451, -87.6877],
+  ['Austin', 30.2672, -97.7431],
+  ['Central Texas (open land)', 31.0, -97.0],
 ] as const;
 
-interface Figures {
-  requestsPerSecond: number;
-  p50ms: number;
-  p99ms: number;
-  errors: number;
-  non2xx: number;
-}
+const CONNECTIONS = 10;
 
-async function load(url: string, paths: string[], seconds: number): Promise<Figures> {
-  const result = await autocannon({
-    url,
-    connections: 10,
-    duration: seconds,
-    requests: paths.map((path) => ({ method: 'GET', path })),
+/** Runs autocannon in its own process and returns its figures. */
+function load(job: LoadJob): Promise<LoadFigures> {
+  const script = join(import.meta.dirname, 'server-load.ts');
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, JSON.stringify(job)],
+      { maxBuffer: 1 << 20 },
+      (error, stdout) => {
+        if (error) reject(new Error(`load generator failed: ${error.message}`));
+        else resolve(JSON.parse(stdout) as LoadFigures);
+      },
+    );
   });
-  return {
-    requestsPerSecond: Math.round(result.requests.average),
-    p50ms: result.latency.p50,
-    p99ms: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
-  };
 }
 
 export async function runServerBench(): Promise<unknown> {
@@ -66,50 +68,62 @@ export async function runServerBench(): Promise<unknown> {
       logger: false,
       distDir: join(dataDir, 'no-web-build'),
     });
+    // The floor: the same instance (its plugins and hooks) answering memorised reply bytes.
+    const replies = new Map<string, string>();
+    app.get('/floor/meals.php', (request, reply) => {
+      reply.type('application/json; charset=utf-8');
+      return replies.get(request.url.slice(request.url.indexOf('?'))) ?? '';
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const base = `http://127.0.0.1:${port}`;
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-    const paths = SPOTS.map(
-      ([, lat, lng]) =>
-        `/API2.0/meals.php?lat=${lat}&lng=${lng}&radius=-1&address=&WL=quelvo&version=5.2&uuid=bench`,
+    const queries = SPOTS.map(
+      ([, lat, lng]) => `?lat=${lat}&lng=${lng}&radius=-1&address=&WL=quelvo&version=5.2&uuid=bench`,
     );
-    const replies = new Map<string, string>();
-    const spots: Record<string, { radius: number; mealsCount: number; meals: number; bytes: number }> = {};
-    for (const [i, path] of paths.entries()) {
-      const body = await (await fetch(base + path)).text();
-      replies.set(path, body);
-      const r = JSON.parse(body) as { header: { radius: number; mealsCount: number }; meals: unknown[] };
+    const paths = queries.map((q) => `/API2.0/meals.php${q}`);
+    const spots: Record<
+      string,
+      { radius: number; mealsCount: number; meals: number; places: number; bytes: number }
+    > = {};
+    for (const [i, query] of queries.entries()) {
+      const body = await (await fetch(`${base}/API2.0/meals.php${query}`)).text();
+      replies.set(query, body);
+      const r = JSON.parse(body) as {
+        header: { radius: number; mealsCount: number };
+        meals: unknown[];
+        places: Record<string, unknown>;
+      };
       spots[SPOTS[i]![0]] = {
         radius: r.header.radius,
         mealsCount: r.header.mealsCount,
         meals: r.meals.length,
+        places: Object.keys(r.places).length,
         bytes: Buffer.byteLength(body),
       };
     }
+    const run = (list: string[], time: number, jitter?: number) =>
+      load({ url: base, paths: list, seconds: time, connections: CONNECTIONS, jitter });
 
-    // The floor: the same framework answering the same bytes from memory.
-    const floor = Fastify({ logger: false });
-    floor.get('/API2.0/meals.php', (request, reply) => {
-      reply.type('application/json; charset=utf-8');
-      return replies.get(request.url) ?? '';
-    });
-    await floor.listen({ host: '127.0.0.1', port: 0 });
-    const floorAddress = floor.server.address();
-    const floorBase = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}`;
-
-    await load(base, paths, 2); // warm-up
-    const server = await load(base, paths, seconds);
-    const memory = await load(floorBase, paths, seconds);
-    await floor.close();
+    await run(paths, 2); // warm-up
+    await run(
+      queries.map((q) => `/floor/meals.php${q}`),
+      2,
+    );
+    const server = await run(paths, seconds);
+    const memory = await run(
+      queries.map((q) => `/floor/meals.php${q}`),
+      seconds,
+    );
+    const scattered = await run(paths, seconds, 300);
     await app.close();
     return {
-      data: { places, dishes, seedSeconds },
+      data: { places, dishes, seedSeconds, connections: CONNECTIONS, seconds },
       spots,
       server,
       memoryFloor: memory,
       ratioToFloor: Math.round((server.requestsPerSecond / memory.requestsPerSecond) * 100) / 100,
+      scatteredPositions: scattered,
     };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import type { Meal, MealsHeader, Place } from '../../../protocol/meals';
 import type { Database, MealRow, PlaceRow } from '../db/schema';
 import { SUB_CATEGORIES } from './categories';
 import { boundingBox, distanceMetres } from './geo';
-import { localTimeAt, usesCustomaryUnits } from './localTime';
+import { localTimeAt, timeZoneAt, usesCustomaryUnits } from './localTime';
 import { DISH_FLAGS, flagsOfMeals, headerFlags, placeKey, toWireMeal, toWirePlace } from '../wire';
 
 /**
@@ -85,15 +85,50 @@ export async function placesWithin(
   return found.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
 }
 
-const countDishes = (c: readonly Candidate[]): number => c.reduce((n, x) => n + x.place.meal_count, 0);
+const countDishes = (c: readonly { place: Pick<PlaceRow, 'meal_count'> }[]): number =>
+  c.reduce((n, x) => n + x.place.meal_count, 0);
+
+/** A place within the radius as the radius search sees it: its id, distance and dish count. */
+interface Nearby {
+  place: Pick<PlaceRow, 'id' | 'meal_count'>;
+  distance: number;
+}
+
+/**
+ * Places within `radius` metres, nearest first, reading only what the radius choice needs (the
+ * index gives a box; the exact circle is cut here).
+ */
+async function nearbyCounts(
+  db: Kysely<Database>,
+  lat: number,
+  lng: number,
+  radius: number,
+): Promise<Nearby[]> {
+  const box = boundingBox(lat, lng, radius);
+  const rows = await db
+    .selectFrom('place_rtree as r')
+    .innerJoin('places as p', 'p.id', 'r.id')
+    .select(['p.id', 'p.lat', 'p.lng', 'p.meal_count'])
+    .where('r.max_lat', '>=', box.minLat)
+    .where('r.min_lat', '<=', box.maxLat)
+    .where('r.max_lng', '>=', box.minLng)
+    .where('r.min_lng', '<=', box.maxLng)
+    .execute();
+  const found: Nearby[] = [];
+  for (const place of rows) {
+    const distance = distanceMetres(lat, lng, place.lat, place.lng);
+    if (distance <= radius) found.push({ place, distance });
+  }
+  return found.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
+}
 
 /** The automatic radius and the places within it. */
 async function automaticRange(db: Kysely<Database>, lat: number, lng: number) {
   let radius: number = RADIUS_STEPS[0];
-  let places: Candidate[] = [];
+  let places: Nearby[] = [];
   for (const step of RADIUS_STEPS) {
     radius = step;
-    places = await placesWithin(db, lat, lng, step);
+    places = await nearbyCounts(db, lat, lng, step);
     if (countDishes(places) >= ENOUGH_DISHES) break;
   }
   return { radius, places };
@@ -140,59 +175,100 @@ const CATEGORIES_JSON = JSON.stringify(
   Object.fromEntries(SUB_CATEGORIES.map((c) => [String(c.cID), c.name])),
 );
 
-function header(
+/**
+ * The header after the user's local time, with the rest of the reply: the reply text is
+ * `{"header":{` + the local time fields + this text. The local time changes from minute to minute
+ * while the rest depends only on the data, so the rest can be kept and the time spliced in.
+ */
+function headerRest(
   q: NearbyQuery,
   areas: readonly ServiceArea[],
   mealsCount: number,
   radius: number,
   dishFlags: number,
   places: readonly Place[],
-): MealsHeader {
-  const time = localTimeAt(q.lat, q.lng, q.now);
-  const h: MealsHeader = {
-    userDay: time.day,
-    userHour: time.hour,
-    userMinit: time.minute,
+): string {
+  const h: Omit<MealsHeader, 'userDay' | 'userHour' | 'userMinit'> = {
     mealsCount,
     radius,
     ...headerFlags(dishFlags, places),
   };
-  if (usesCustomaryUnits(time.timeZone)) h.customary_units = 1;
+  if (usesCustomaryUnits(timeZoneAt(q.lat, q.lng))) h.customary_units = 1;
   if (!isServed(areas, q.lat, q.lng)) h.no_service = 1;
-  return h;
+  return JSON.stringify(h).slice(1);
 }
 
-/** The reply text from its parts; `mealsText` is the inside of the `meals` list. */
-function replyText(h: MealsHeader, mealsText: string, places: readonly [string, Place][]): string {
+/** The rest of the reply text after the header's local time; `mealsText` is the inside of `meals`. */
+function replyRest(headerText: string, mealsText: string, places: readonly [string, Place][]): string {
   const placesText = places.map(([key, p]) => `${JSON.stringify(key)}:${JSON.stringify(p)}`).join(',');
-  return `{"header":${JSON.stringify(h)},"meals":[${mealsText}],"places":{${placesText}},"categories":${CATEGORIES_JSON}}`;
+  return `${headerText},"meals":[${mealsText}],"places":{${placesText}},"categories":${CATEGORIES_JSON}}`;
 }
 
-/**
- * Answers the nearby query as the reply text: dishes of the places within the radius, nearest
- * place first and by the server's score within a place, at most MEALS_CAP of them; places keyed
- * "distance-id" in distance order; the header with the user's local time and the area's feature
- * flags. Returns null when the automatic radius finds no dish at all (the app's "no dishes here"
- * case). The dishes come from each place's ready-made `meals_json`, so a reply joins a few texts.
- */
+/** A nearby reply but for the user's local time: see `replyText`. */
+export interface PreparedReply {
+  lat: number;
+  lng: number;
+  /** The text after the header's local time fields. */
+  rest: string;
+}
+
+/** The header's local time fields at one time zone, kept for the minute they hold. */
+const clock = new Map<string, { minute: number; text: string }>();
+
+function localTimeFields(lat: number, lng: number, now: Date): string {
+  const zone = timeZoneAt(lat, lng);
+  // Every time zone in use is offset from UTC by whole minutes: the fields hold for a UTC minute.
+  const minute = Math.floor(now.getTime() / 60000);
+  let c = clock.get(zone);
+  if (c?.minute !== minute) {
+    const t = localTimeAt(lat, lng, now);
+    c = { minute, text: `"userDay":${t.day},"userHour":${t.hour},"userMinit":${t.minute},` };
+    clock.set(zone, c);
+  }
+  return c.text;
+}
+
+/** The full reply text of a prepared reply at the moment `now`. */
+export function replyText(r: PreparedReply, now: Date = new Date()): string {
+  return `{"header":{${localTimeFields(r.lat, r.lng, now)}${r.rest}`;
+}
+
+/** Answers the nearby query as the reply text (see `prepareNearby`), or null for no dishes. */
 export async function nearbyMeals(
   db: Kysely<Database>,
   q: NearbyQuery,
   areas: readonly ServiceArea[],
 ): Promise<string | null> {
+  const r = await prepareNearby(db, q, areas);
+  return r && replyText(r, q.now);
+}
+
+/**
+ * Prepares the nearby query's reply: dishes of the places within the radius, nearest
+ * place first and by the server's score within a place, at most MEALS_CAP of them; places keyed
+ * "distance-id" in distance order; the header with the user's local time and the area's feature
+ * flags. Returns null when the automatic radius finds no dish at all (the app's "no dishes here"
+ * case). The radius search reads only ids, positions and dish counts; then one query reads the
+ * chosen places with their ready-made `meals_json`, so a reply joins a few texts.
+ */
+export async function prepareNearby(
+  db: Kysely<Database>,
+  q: NearbyQuery,
+  areas: readonly ServiceArea[],
+): Promise<PreparedReply | null> {
   if (q.search !== undefined) return searchReply(db, q, areas, q.search);
   const { radius, places: candidates } =
     q.radius > 0
       ? {
           radius: Math.min(q.radius, MAX_RADIUS),
-          places: await placesWithin(db, q.lat, q.lng, Math.min(q.radius, MAX_RADIUS)),
+          places: await nearbyCounts(db, q.lat, q.lng, Math.min(q.radius, MAX_RADIUS)),
         }
       : await automaticRange(db, q.lat, q.lng);
   const mealsCount = countDishes(candidates);
   if (mealsCount === 0 && q.radius <= 0) return null;
 
-  // Nearest places until the cap is reached; only their dishes are read.
-  const chosen: Candidate[] = [];
+  // Nearest places until the cap is reached; only these are read in full.
+  const chosen: Nearby[] = [];
   let n = 0;
   for (const c of candidates) {
     if (n >= MEALS_CAP) break;
@@ -200,28 +276,29 @@ export async function nearbyMeals(
     chosen.push(c);
     n += c.place.meal_count;
   }
-  const texts = new Map<number, string>();
+  const rows = new Map<number, PlaceRow>();
   if (chosen.length > 0) {
-    const rows = await db
-      .selectFrom('places')
-      .select(['id', 'meals_json'])
+    const found = await db
+      .selectFrom('places as p')
+      .select([...PLACE_COLUMNS, 'p.meals_json'])
       .where(
-        'id',
+        'p.id',
         'in',
         chosen.map((c) => c.place.id),
       )
       .execute();
-    for (const r of rows) texts.set(r.id, r.meals_json);
+    for (const r of found) rows.set(r.id, r);
   }
   const parts: string[] = [];
   const places: [string, Place][] = [];
   let dishFlags = 0;
   let taken = 0;
   for (const c of chosen) {
-    let json = texts.get(c.place.id);
-    if (json === undefined || json === '[]') continue;
-    let count = c.place.meal_count;
-    let flags = c.place.dish_flags;
+    const row = rows.get(c.place.id);
+    if (row === undefined || row.meals_json === '[]') continue;
+    let json = row.meals_json;
+    let count = row.meal_count;
+    let flags = row.dish_flags;
     if (taken + count > MEALS_CAP) {
       const some = (JSON.parse(json) as Meal[]).slice(0, MEALS_CAP - taken);
       json = JSON.stringify(some);
@@ -231,23 +308,17 @@ export async function nearbyMeals(
     taken += count;
     dishFlags |= flags;
     parts.push(json.slice(1, -1));
-    places.push([
-      placeKey(c.distance, c.place.id),
-      toWirePlace(c.place, (flags & DISH_FLAGS.discount) !== 0),
-    ]);
+    places.push([placeKey(c.distance, row.id), toWirePlace(row, (flags & DISH_FLAGS.discount) !== 0)]);
   }
-  return replyText(
-    header(
-      q,
-      areas,
-      mealsCount,
-      radius,
-      dishFlags,
-      places.map(([, p]) => p),
-    ),
-    parts.join(','),
-    places,
+  const h = headerRest(
+    q,
+    areas,
+    mealsCount,
+    radius,
+    dishFlags,
+    places.map(([, p]) => p),
   );
+  return { lat: q.lat, lng: q.lng, rest: replyRest(h, parts.join(','), places) };
 }
 
 async function searchReply(
@@ -255,7 +326,7 @@ async function searchReply(
   q: NearbyQuery,
   areas: readonly ServiceArea[],
   text: string,
-): Promise<string> {
+): Promise<PreparedReply> {
   const radius = Math.min(q.radius > 0 ? q.radius : RADIUS_STEPS[RADIUS_STEPS.length - 1]!, MAX_RADIUS);
   const candidates = await placesWithin(db, q.lat, q.lng, radius);
   const rows =
@@ -287,7 +358,7 @@ async function searchReply(
     ]);
     for (const m of list.slice(0, MEALS_CAP - meals.length)) meals.push(toWireMeal(m, c.place));
   }
-  const h = header(
+  const h = headerRest(
     q,
     areas,
     rows.length,
@@ -295,5 +366,9 @@ async function searchReply(
     flagsOfMeals(meals),
     places.map(([, p]) => p),
   );
-  return replyText(h, meals.map((m) => JSON.stringify(m)).join(','), places);
+  return {
+    lat: q.lat,
+    lng: q.lng,
+    rest: replyRest(h, meals.map((m) => JSON.stringify(m)).join(','), places),
+  };
 }

@@ -1,10 +1,39 @@
 import type { FastifyInstance } from 'fastify';
-import { isServed, nearbyMeals } from '../domain/nearby';
+import { isServed, MAX_RADIUS, prepareNearby, replyText, type PreparedReply } from '../domain/nearby';
+import { ReplyCache } from '../domain/replyCache';
 import type { RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
 
+/** Endpoints whose writes change places or dishes, and so what the nearby query answers. */
+export const CHANGES_NEARBY = new Set([
+  '/API2.0/savePlace.php',
+  '/API2.0/saveMeal.php',
+  '/API2.0/commentsAct.php',
+  '/API2.0/loadMealImage.php',
+]);
+
+/**
+ * Position cells of the reply cache: 1e-4 degree (about 11 m north-south, less east-west). A
+ * query is answered as seen from its cell's corner point, at most about 8 m from the position
+ * asked, well inside a phone's position accuracy.
+ */
+const CELL = 1e4;
+const toCell = (degrees: number): number => Math.round(degrees * CELL) / CELL;
+
 /** The nearby-meals query (and its search form) and the served-area check. */
 export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const cache = new ReplyCache<PreparedReply | null>({
+    maxSize: 64 * 1024 * 1024,
+    ttlMs: 60000,
+    sizeOf: (r) => (r === null ? 16 : r.rest.length + 64),
+  });
+  // Before the write's reply leaves (its transaction has committed), so the writer's next
+  // nearby query already sees the change.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (CHANGES_NEARBY.has(request.routeOptions.url ?? '')) cache.invalidate();
+    done(null, payload);
+  });
+
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/meals.php',
@@ -25,14 +54,16 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const lat = numberOf(request, 'lat')!;
       const lng = numberOf(request, 'lng')!;
       if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return reply.code(400).send('lat/lng out of range');
-      const search = str(request, 'search').trim();
-      const result = await nearbyMeals(
-        ctx.db.kysely,
-        { lat, lng, radius: numberOf(request, 'radius') ?? -1, search: search === '' ? undefined : search },
-        await ctx.serviceAreas(),
-      );
+      const text = str(request, 'search').trim();
+      const search = text === '' ? undefined : text.toLowerCase();
+      const asked = numberOf(request, 'radius') ?? -1;
+      const radius = asked > 0 ? Math.min(asked, MAX_RADIUS) : -1;
+      const q = { lat: toCell(lat), lng: toCell(lng), radius, search };
+      const key = `${q.lat},${q.lng},${radius},${search ?? ''}`;
+      const areas = await ctx.serviceAreas();
+      const prepared = await cache.get(key, () => prepareNearby(ctx.db.kysely, q, areas));
       reply.type('application/json; charset=utf-8');
-      return result ?? '';
+      return prepared === null ? '' : replyText(prepared);
     },
   });
 
