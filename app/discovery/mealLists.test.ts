@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Meal, Place } from '../../protocol/meals';
+import type { Meal } from '../../protocol/meals';
 import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { setLangText } from '../shell/i18n';
@@ -16,48 +16,10 @@ import {
   saleMark,
   showMealsFromCategory,
 } from './mealLists';
+import { testMeal, testPlace } from '../test/records';
 
-function place(fields: Partial<Place> = {}): Place {
-  return {
-    name: 'Green Table',
-    address: 'Dizengoff 1, Tel Aviv, Israel',
-    lat: '32.08',
-    lng: '34.78',
-    phone1: '03-5555555',
-    psort: '50',
-    m: '2',
-    vegan: '0',
-    vf: '0',
-    cosher: '0',
-    deliv: '0',
-    acces: '0',
-    currency: '₪',
-    open: 1,
-    distance: '250',
-    ...fields,
-  };
-}
-
-function meal(fields: Partial<Meal> = {}): Meal {
-  return {
-    id: '1',
-    pID: '7',
-    cID: '16',
-    mcID: 'major_meal',
-    title: 'Seitan stew',
-    componentes: 'seitan, onion',
-    price: '55',
-    discount: '0',
-    isImage: '0',
-    gluten: '0',
-    diab: '0',
-    rank: '0',
-    rank_count: '0',
-    mscore: '10',
-    phone1: '',
-    ...fields,
-  };
-}
+const place = testPlace;
+const meal = (fields: Partial<Meal> = {}): Meal => testMeal({ price: '55', ...fields });
 
 const MEAL_HTML = (): string => setLangText(readFileSync(join(WWW, 'meal.html'), 'utf8'), 'meal.html');
 
