@@ -1,13 +1,11 @@
 // Taking in a large nearby-meals reply, in Chromium: 10,000 dishes at 2,000 places through the
 // data steps of `refreshMenu` (parse, index with opening hours, score, count), timed beside a
 // bare `JSON.parse` of the same text in the same page. Run alone with `tsx bench/nearby.ts`.
-import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleApp } from './bundle';
 import type { Page } from 'playwright-core';
 import type { Meal, MealsResponse, Place } from '../protocol/meals';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PLACES = 2000;
 const MEALS = 10000;
 const ROUNDS = 30;
@@ -107,38 +105,9 @@ export function generateReply(places = PLACES, meals = MEALS): string {
   return JSON.stringify(reply);
 }
 
-/** The app's nearby modules bundled for the page, over a platform that sends nothing. */
-async function bundle(): Promise<string> {
-  const entry = `
-    import { initContext, ctx } from './app/shell/context';
-    import { refreshMenu } from './app/discovery/nearby';
-    const quiet = () => {};
-    const platform = {
-      os: 'android',
-      store: { load: () => Promise.resolve({}), set: quiet, remove: quiet },
-      http: { setTimeout: quiet, send: () => Promise.resolve('') },
-      device: { uuid: 'bench', platform: 'Android', version: '14', model: 'Bench' },
-      dialogs: { alert: () => Promise.resolve(), confirm: () => Promise.resolve(true) },
-      events: { on: quiet, exit: quiet },
-      opener: { open: quiet },
-      log: quiet,
-      formatTime: () => '00:00',
-    };
-    initContext(platform, {}, 'http://bench.invalid/API2.0/');
-    ctx.state.debug = false;
-    globalThis.__nearby = { refreshMenu, ctx };
-  `;
-  const out = await build({
-    stdin: { contents: entry, resolveDir: ROOT, loader: 'ts', sourcefile: 'nearby-bench-entry.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
+/** The app's nearby modules bundled for the page. */
+function bundle(): Promise<string> {
+  return bundleApp('__nearby', "import { refreshMenu } from './app/discovery/nearby';", ['refreshMenu']);
 }
 
 export interface NearbyBenchResult {

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleApp } from './bundle';
 import type { Page } from 'playwright-core';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,40 +14,15 @@ const WWW = join(ROOT, 'www');
 const CARDS = 1000;
 const LOADS = 60;
 
-/** The app's views and paging engine bundled for the page, over a platform that sends nothing. */
-async function bundle(): Promise<string> {
-  const entry = `
-    import { initContext, ctx } from './app/shell/context';
-    import { setLangText } from './app/shell/i18n';
-    import { restTpl } from './app/discovery/views';
-    import { splitToPages, generateNewItems } from './app/discovery/paging';
-    const quiet = () => {};
-    const platform = {
-      os: 'android',
-      store: { load: () => Promise.resolve({}), set: quiet, remove: quiet },
-      http: { setTimeout: quiet, send: () => Promise.resolve('') },
-      device: { uuid: 'bench', platform: 'Android', version: '14', model: 'Bench' },
-      dialogs: { alert: () => Promise.resolve(), confirm: () => Promise.resolve(true) },
-      events: { on: quiet, exit: quiet },
-      opener: { open: quiet },
-      log: quiet,
-      formatTime: () => '00:00',
-    };
-    initContext(platform, {}, 'http://bench.invalid/API2.0/');
-    ctx.state.debug = false;
-    globalThis.__paging = { ctx, setLangText, restTpl, splitToPages, generateNewItems };
-  `;
-  const out = await build({
-    stdin: { contents: entry, resolveDir: ROOT, loader: 'ts', sourcefile: 'paging-bench-entry.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
+/** The app's views and paging engine bundled for the page. */
+function bundle(): Promise<string> {
+  return bundleApp(
+    '__paging',
+    `import { setLangText } from './app/shell/i18n';
+     import { restTpl } from './app/discovery/views';
+     import { splitToPages, generateNewItems } from './app/discovery/paging';`,
+    ['setLangText', 'restTpl', 'splitToPages', 'generateNewItems'],
+  );
 }
 
 export interface PagingBenchResult {
