@@ -69,10 +69,10 @@ export async function runServerBench(): Promise<unknown> {
       distDir: join(dataDir, 'no-web-build'),
     });
     // The floor: the same instance (its plugins and hooks) answering memorised reply bytes.
-    const replies = new Map<string, string>();
+    const replies = new Map<string, Buffer>();
     app.get('/floor/meals.php', (request, reply) => {
       reply.type('application/json; charset=utf-8');
-      return replies.get(request.url.slice(request.url.indexOf('?'))) ?? '';
+      return replies.get(request.url.slice(request.url.indexOf('?'))) ?? Buffer.alloc(0);
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
@@ -87,8 +87,9 @@ export async function runServerBench(): Promise<unknown> {
       { radius: number; mealsCount: number; meals: number; places: number; bytes: number }
     > = {};
     for (const [i, query] of queries.entries()) {
-      const body = await (await fetch(`${base}/API2.0/meals.php${query}`)).text();
-      replies.set(query, body);
+      const bytes = Buffer.from(await (await fetch(`${base}/API2.0/meals.php${query}`)).arrayBuffer());
+      replies.set(query, bytes);
+      const body = bytes.toString('utf8');
       const r = JSON.parse(body) as {
         header: { radius: number; mealsCount: number };
         meals: unknown[];
@@ -99,7 +100,7 @@ export async function runServerBench(): Promise<unknown> {
         mealsCount: r.header.mealsCount,
         meals: r.meals.length,
         places: Object.keys(r.places).length,
-        bytes: Buffer.byteLength(body),
+        bytes: bytes.length,
       };
     }
     const run = (list: string[], time: number, jitter?: number) =>

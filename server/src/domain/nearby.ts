@@ -208,8 +208,8 @@ function replyRest(headerText: string, mealsText: string, places: readonly [stri
 export interface PreparedReply {
   lat: number;
   lng: number;
-  /** The text after the header's local time fields. */
-  rest: string;
+  /** The reply after the header's local time fields, as UTF-8 bytes (encoded once, sent often). */
+  rest: Buffer;
 }
 
 /** The header's local time fields at one time zone, kept for the minute they hold. */
@@ -228,9 +228,13 @@ function localTimeFields(lat: number, lng: number, now: Date): string {
   return c.text;
 }
 
-/** The full reply text of a prepared reply at the moment `now`. */
-export function replyText(r: PreparedReply, now: Date = new Date()): string {
-  return `{"header":{${localTimeFields(r.lat, r.lng, now)}${r.rest}`;
+/** The full reply of a prepared reply at the moment `now`, as UTF-8 bytes. */
+export function replyBytes(r: PreparedReply, now: Date = new Date()): Buffer {
+  const head = `{"header":{${localTimeFields(r.lat, r.lng, now)}`;
+  const bytes = Buffer.allocUnsafe(head.length + r.rest.length);
+  bytes.write(head, 0, 'latin1');
+  r.rest.copy(bytes, head.length);
+  return bytes;
 }
 
 /** Answers the nearby query as the reply text (see `prepareNearby`), or null for no dishes. */
@@ -240,7 +244,7 @@ export async function nearbyMeals(
   areas: readonly ServiceArea[],
 ): Promise<string | null> {
   const r = await prepareNearby(db, q, areas);
-  return r && replyText(r, q.now);
+  return r && replyBytes(r, q.now).toString('utf8');
 }
 
 /**
@@ -318,7 +322,7 @@ export async function prepareNearby(
     dishFlags,
     places.map(([, p]) => p),
   );
-  return { lat: q.lat, lng: q.lng, rest: replyRest(h, parts.join(','), places) };
+  return { lat: q.lat, lng: q.lng, rest: Buffer.from(replyRest(h, parts.join(','), places)) };
 }
 
 async function searchReply(
@@ -369,6 +373,6 @@ async function searchReply(
   return {
     lat: q.lat,
     lng: q.lng,
-    rest: replyRest(h, meals.map((m) => JSON.stringify(m)).join(','), places),
+    rest: Buffer.from(replyRest(h, meals.map((m) => JSON.stringify(m)).join(','), places)),
   };
 }

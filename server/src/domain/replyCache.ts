@@ -13,7 +13,7 @@ export class ReplyCache<T> {
 
   constructor(
     private readonly options: {
-      /** Upper bound of the stored texts' total length, in characters. */
+      /** Upper bound of the stored values' total size (bytes, as `sizeOf` counts them). */
       maxSize: number;
       ttlMs: number;
       /** The length a value counts towards `maxSize`. */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MealsResponse } from '../../../protocol/meals';
 import { loadPlaces } from '../seed/load';
-import { count, engines, freshServer, qs, type TestServer } from '../test/helper';
+import sharp from 'sharp';
+import { count, engines, form, freshServer, qs, type TestServer } from '../test/helper';
 import { fixtureMeal, fixturePlace, north } from '../test/fixtures';
 import { localTimeAt } from '../domain/localTime';
 
@@ -166,5 +167,99 @@ describe.each(engines)('the automatic radius on $engine', ({ engine }) => {
     const before = await count(s.app, 'meals');
     await header(centre.lat, centre.lng, -1);
     expect(await count(s.app, 'meals')).toBe(before);
+  });
+});
+
+describe.each(engines)('kept nearby replies on $engine', ({ engine }) => {
+  let s: TestServer;
+  const at = { lat: 31.5, lng: 34.9 };
+  beforeAll(async () => {
+    s = await freshServer(engine, { seed: false });
+    await loadPlaces(s.app.db, [
+      fixturePlace(north(at.lat, at.lng, 200), 3, { name: 'Near' }),
+      fixturePlace(north(at.lat, at.lng, 600), 30, { name: 'Far' }),
+    ]);
+  });
+  afterAll(async () => s.close());
+
+  const nearby = async (pos: { lat: number; lng: number } = at, radius = -1) => {
+    const res = await s.app.inject({ url: `/API2.0/meals.php?${qs({ ...base, ...pos, radius })}` });
+    return JSON.parse(res.body) as MealsResponse;
+  };
+  const post = (url: string, fields: Record<string, string>) =>
+    s.app.inject({ method: 'POST', url: `/API2.0/${url}`, ...form(fields) });
+  const dishOf = (r: MealsResponse, id: string) => r.meals.find((m) => m.id === id);
+
+  it.each([
+    [
+      'a new place and its dish',
+      async () => {
+        const place = await post('savePlace.php', {
+          name: 'Kept Test',
+          newVersion: '1',
+          phone1: '035559876',
+          address: 'Somewhere 1, Israel',
+          lat: String(north(at.lat, at.lng, 100).lat),
+          lng: String(at.lng),
+        });
+        const dish = await post('saveMeal.php', {
+          title: 'Fresh Soup',
+          price: '20',
+          main_category: 'appetizer',
+          category: '26',
+          place: place.body,
+          uuid: 'u',
+          lat: '',
+          lng: '',
+        });
+        return (r: MealsResponse) => dishOf(r, dish.body)?.title === 'Fresh Soup';
+      },
+    ],
+    [
+      'a review',
+      async () => {
+        const id = (await nearby()).meals[0]!.id;
+        await post('commentsAct.php', {
+          act: 'save',
+          grade: '4',
+          comment: '',
+          user: 'D',
+          uuid: 'u',
+          meal: id,
+        });
+        return (r: MealsResponse) => dishOf(r, id)?.rank_count === '1';
+      },
+    ],
+    [
+      'a photo',
+      async () => {
+        const id = (await nearby()).meals[1]!.id;
+        const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
+          .jpeg()
+          .toBuffer();
+        await post('loadMealImage.php', { image: jpeg.toString('base64'), meal: id, uuid: 'u' });
+        return (r: MealsResponse) => dishOf(r, id)?.isImage === '1';
+      },
+    ],
+  ])('shows %s in the very next reply', async (_name, write) => {
+    const first = await nearby();
+    const shows = await write();
+    expect(shows(first)).toBe(false);
+    expect(shows(await nearby())).toBe(true);
+    // Also a reply of another radius or a neighbouring position asked before the write.
+    expect(shows(await nearby(at, 25000))).toBe(true);
+  });
+
+  it('answers positions of one cell alike and a few metres apart still by distance', async () => {
+    const a = await nearby(at);
+    const b = await nearby({ lat: at.lat + 0.00003, lng: at.lng - 0.00003 });
+    expect(b.places).toEqual(a.places);
+    const c = await nearby(north(at.lat, at.lng, 50));
+    const key = (r: MealsResponse, name: string) =>
+      Object.entries(r.places)
+        .find(([, p]) => p.name === name)?.[0]
+        .split('-')[0];
+    // The cell's point is within about 8 m of the position asked, both times.
+    expect(Math.abs(Number(key(a, 'Near')) - Number(key(c, 'Near')) - 50)).toBeLessThanOrEqual(12);
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isServed, MAX_RADIUS, prepareNearby, replyText, type PreparedReply } from '../domain/nearby';
+import { isServed, MAX_RADIUS, prepareNearby, replyBytes, type PreparedReply } from '../domain/nearby';
 import { ReplyCache } from '../domain/replyCache';
 import type { RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
@@ -63,7 +63,7 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const areas = await ctx.serviceAreas();
       const prepared = await cache.get(key, () => prepareNearby(ctx.db.kysely, q, areas));
       reply.type('application/json; charset=utf-8');
-      return prepared === null ? '' : replyText(prepared);
+      return prepared === null ? '' : replyBytes(prepared);
     },
   });
 
