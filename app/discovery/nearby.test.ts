@@ -5,49 +5,19 @@ import { ctx } from '../shell/context';
 import { settle, TEL_AVIV, type FakePlatform } from '../test/fakePlatform';
 import { freshApp, TEST_PROXY } from '../test/harness';
 import { indexPlaces, loadMain, refreshMenu } from './nearby';
+import { testMeal, testPlace } from '../test/records';
 
 const EVERY_DAY = ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'];
 const hours = (from: string, to: string): string => JSON.stringify({ [`${from}-${to}`]: EVERY_DAY });
 
+/** A place as the reply brings it: no distance or status yet. */
 function place(fields: Partial<Place>): Place {
-  return {
-    name: 'Place',
-    address: 'Street 1, Tel Aviv, Israel',
-    lat: '32.08',
-    lng: '34.78',
-    phone1: '03-0000000',
-    psort: '50',
-    m: '1',
-    vegan: '0',
-    vf: '0',
-    cosher: '0',
-    deliv: '0',
-    acces: '0',
-    currency: '₪',
-    ...fields,
-  };
+  const { open: _open, distance: _distance, ...raw } = testPlace({ m: '1', ...fields });
+  return raw;
 }
 
-function meal(id: string, fields: Partial<Meal>): Meal {
-  return {
-    id,
-    pID: '7',
-    cID: '16',
-    mcID: 'major_meal',
-    title: `Dish ${id}`,
-    componentes: '',
-    price: '40',
-    discount: '0',
-    isImage: '0',
-    gluten: '0',
-    diab: '0',
-    rank: '0',
-    rank_count: '0',
-    mscore: '3',
-    phone1: '',
-    ...fields,
-  };
-}
+const meal = (id: string, fields: Partial<Meal>): Meal =>
+  testMeal({ id, title: `Dish ${id}`, componentes: '', price: '40', mscore: '3', ...fields });
 
 /** A Wednesday 14:03 reply with five places (one key without a hyphen) and six dishes. */
 function reply(): MealsResponse {

@@ -4,6 +4,7 @@ import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { freshApp } from '../test/harness';
 import { fixMealsScore, fixRestScore, getMealData, sortMenuBy, sortMeals, sortObjectKeys } from './ranking';
+import { testMeal, testPlace } from '../test/records';
 
 function header(hour: number): void {
   ctx.g.request = {
@@ -14,47 +15,8 @@ function header(hour: number): void {
   } satisfies MealsResponse;
 }
 
-function place(fields: Partial<Place>): Place {
-  return {
-    name: 'P',
-    address: 'a, b',
-    lat: '0',
-    lng: '0',
-    phone1: '',
-    psort: '50',
-    m: '1',
-    vegan: '0',
-    vf: '0',
-    cosher: '0',
-    deliv: '0',
-    acces: '0',
-    currency: '₪',
-    open: 1,
-    distance: '0',
-    ...fields,
-  };
-}
-
-function meal(fields: Partial<Meal>): Meal {
-  return {
-    id: '1',
-    pID: 'p',
-    cID: '16',
-    mcID: 'major_meal',
-    title: 'T',
-    componentes: '',
-    price: '10',
-    discount: '0',
-    isImage: '0',
-    gluten: '0',
-    diab: '0',
-    rank: '0',
-    rank_count: '0',
-    mscore: '3',
-    phone1: '',
-    ...fields,
-  };
-}
+const place = (fields: Partial<Place>): Place => testPlace({ distance: '0', ...fields });
+const meal = (fields: Partial<Meal>): Meal => testMeal({ pID: 'p', price: '10', mscore: '3', ...fields });
 
 let filterOut: (m: Meal) => boolean = () => false;
 registerOperations({ checkMealFilter: (m: Meal) => filterOut(m) });
