@@ -1,6 +1,7 @@
 import { callOperation, registerOperations } from './commands';
 import { ctx, _LOG } from './context';
 import { _ } from './i18n';
+import { picker } from './picker';
 import { fetchText, isRecord, parseJSON } from './request';
 import type { LangCode, TranslationTable } from './state';
 import { item } from './store';
@@ -56,8 +57,7 @@ export async function loadLanguage(code: LangCode, cont: () => void): Promise<vo
 
 /** Asks for the language with a picker that cannot be closed without a choice. */
 export function chooseLangDialog(cont: (code: LangCode) => void): void {
-  callOperation(
-    'picker',
+  picker(
     LANGUAGE_PICKER_TITLE,
     { ...ctx.state.langs },
     (key: string) => {

@@ -3,6 +3,8 @@ import { callOperation, registerOperations, runAction, runCommands } from './com
 import { ctx, _LOG } from './context';
 import { _g } from './i18n';
 import { setLang } from './language';
+import { OKPopup } from './popup';
+import { pressClass } from './tap';
 import { apiPost, isRecord, parseJSON } from './request';
 import { item } from './store';
 
@@ -182,8 +184,7 @@ function afterLanguage(): void {
     checkServer();
     _LOG('checkServer');
     if (ctx.g.os === 'web') {
-      callOperation(
-        'OKPopup',
+      OKPopup(
         _g('Place Sharing'),
         _g("Browser should ask you for confirmation to share your location. Tell him it's cool ..."),
       );
@@ -212,7 +213,7 @@ export function onDeviceReady(): void {
   s.lowR = window.innerHeight < 550;
   if (s.lowR) document.body.classList.add('small');
   item('QZ.addressHistory', '');
-  callOperation('pressClass');
+  pressClass();
   handleNetworkState();
   _LOG('handleNetworkState');
   bindAndroidEvents();
