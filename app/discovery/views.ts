@@ -289,7 +289,7 @@ export function noResults(): void {
   const region = mainRegion();
   if (!region) return;
   const radius = ctx.g.request?.header.radius ?? '';
-  const first = _g("No dishes found for your search in the $ m'.").replace('$', String(radius));
+  const first = _g("No dishes found for your search in the $ m'.").replace('$', escapeHtml(String(radius)));
   region.innerHTML = `<div class="no-result">${first}<br />${_g('Try increasing the range...')}</div>`;
 }
 
