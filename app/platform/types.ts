@@ -119,6 +119,18 @@ export interface UploadService {
   upload(url: string, fieldName: string, picture: PictureResult, fields: [string, string][]): Promise<string>;
 }
 
+/** One picture of a swipe-through gallery. */
+export interface GalleryItem {
+  src: string;
+  width: number;
+  height: number;
+}
+
+export interface PhotoViewerService {
+  /** Opens a swipe-through viewer over the pictures, at the given one. */
+  open(items: GalleryItem[], index: number): void;
+}
+
 export interface VibrationService {
   vibrate(ms: number): void;
 }
@@ -195,6 +207,7 @@ export interface Platform {
   camera?: CameraService;
   fileChooser?: FileChooserService;
   upload?: UploadService;
+  photoViewer?: PhotoViewerService;
   vibration?: VibrationService;
   media?: MediaService;
   push?: PushService;
