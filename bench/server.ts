@@ -33,6 +33,19 @@ const SPOTS = [
 
 const CONNECTIONS = 10;
 
+/** Figures of runs of equal length together: mean throughput, worst latency percentiles. */
+function combine(list: LoadFigures[]): LoadFigures {
+  const sum = (f: (x: LoadFigures) => number) => list.reduce((n, x) => n + f(x), 0);
+  return {
+    requestsPerSecond: Math.round(sum((x) => x.requestsPerSecond) / list.length),
+    p50ms: Math.max(...list.map((x) => x.p50ms)),
+    p99ms: Math.max(...list.map((x) => x.p99ms)),
+    errors: sum((x) => x.errors),
+    non2xx: sum((x) => x.non2xx),
+    requests: sum((x) => x.requests),
+  };
+}
+
 /** Runs autocannon in its own process and returns its figures. */
 function load(job: LoadJob): Promise<LoadFigures> {
   const script = join(import.meta.dirname, 'server-load.ts');
@@ -111,11 +124,16 @@ export async function runServerBench(): Promise<unknown> {
       queries.map((q) => `/floor/meals.php${q}`),
       2,
     );
-    const server = await run(paths, seconds);
-    const memory = await run(
-      queries.map((q) => `/floor/meals.php${q}`),
-      seconds,
-    );
+    // Two rounds, alternating, so that neither side gains from running later.
+    const floorPaths = queries.map((q) => `/floor/meals.php${q}`);
+    const rounds: { server: LoadFigures; memory: LoadFigures }[] = [];
+    for (let i = 0; i < 2; i++) {
+      const server = await run(paths, seconds / 2);
+      const memory = await run(floorPaths, seconds / 2);
+      rounds.push({ server, memory });
+    }
+    const server = combine(rounds.map((r) => r.server));
+    const memory = combine(rounds.map((r) => r.memory));
     const scattered = await run(paths, seconds, 300);
     await app.close();
     return {
