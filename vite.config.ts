@@ -25,7 +25,7 @@ function appFiles(): Plugin {
     async closeBundle() {
       for (const file of walk(WWW)) {
         const rel = relative(WWW, file);
-        if (rel === 'index.html' || rel.startsWith('css/')) continue;
+        if (rel === 'index.html' || rel.startsWith('css/') || rel.endsWith('.ts')) continue;
         cpSync(file, join(DIST, rel));
       }
       for (const file of walk(DIST)) {
@@ -43,6 +43,15 @@ export default defineConfig({
   base: './',
   publicDir: false,
   build: { outDir: DIST, emptyOutDir: true, target: 'es2022' },
-  server: { fs: { allow: [import.meta.dirname] } },
+  server: {
+    fs: { allow: [import.meta.dirname] },
+    // In development the API server and content host run beside Vite (npm run serve).
+    proxy: Object.fromEntries(
+      ['/API2.0', '/mealsImages', '/new', '/notif', '/collect', '/qr.php', '/donate.php'].map((p) => [
+        p,
+        `http://127.0.0.1:${process.env.PORT ?? '8080'}`,
+      ]),
+    ),
+  },
   plugins: [appFiles()],
 });

@@ -1,0 +1,2 @@
+// The entry page's script: the app's code lives in app/.
+import '../app/main';
