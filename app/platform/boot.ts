@@ -4,6 +4,7 @@ import { ctx, initContext, _LOG } from '../shell/context';
 import { fetchText } from '../shell/request';
 import { onDeviceReady } from '../shell/startup';
 import '../modules';
+import type { Platform } from './types';
 import { createWebPlatform } from './web';
 
 /**
@@ -37,10 +38,20 @@ export async function runAfterVersionScript(): Promise<void> {
   }
 }
 
-/** The web build's start: the entry page's steps, then the device-ready handlers. */
-export async function bootWeb(): Promise<void> {
+/** A platform and the store copy it loaded. */
+export interface BuiltPlatform {
+  platform: Platform;
+  storeCopy: Record<string, string>;
+}
+
+/**
+ * The entry page's steps, the same for every build: the server's style sheet, the platform and
+ * the state over it, the maps library, the server's start-up script, then the device-ready
+ * handlers.
+ */
+export async function bootWith(createPlatform: () => Promise<BuiltPlatform>): Promise<void> {
   addServerStyle();
-  const { platform, storeCopy } = await createWebPlatform();
+  const { platform, storeCopy } = await createPlatform();
   initContext(platform, storeCopy, settings.apiBase);
   const mapsUrl = mapsLibraryUrl(settings.mapsKey, storeCopy.currentLang);
   if (mapsUrl) {
@@ -50,10 +61,15 @@ export async function bootWeb(): Promise<void> {
     document.head.appendChild(script);
   }
   ctx.state.loadPlace = false;
-  ctx.g.os = 'web';
+  ctx.g.os = platform.os;
   ctx.g.WL = 'quelvo';
   await runAfterVersionScript();
   onDeviceReady();
   // The push module's own device-ready handler runs after the synchronous part of start-up.
   callOperation('pushOnDeviceReady');
+}
+
+/** The web build's start: the entry page's steps over the browser platform. */
+export function bootWeb(): Promise<void> {
+  return bootWith(createWebPlatform);
 }
