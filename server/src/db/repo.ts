@@ -1,11 +1,14 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database, NewMeal, NewPlace } from './schema';
+import Database from 'better-sqlite3';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import type { Db } from './connect';
+import type { Database as Schema, NewMeal, NewPlace, PlaceRow } from './schema';
+import type { Box } from '../domain/geo';
 import { dishScore, placeScore } from '../domain/scoring';
 import { placeMeals } from '../wire';
 
 /** Repository functions shared by the routes and the seeders; each takes the database or a transaction first. */
 
-type Q = Kysely<Database> | Transaction<Database>;
+type Q = Kysely<Schema> | Transaction<Schema>;
 
 export const nowIso = (now: Date = new Date()): string => now.toISOString();
 
@@ -80,4 +83,80 @@ export async function rescorePlace(db: Q, placeId: number, now: Date = new Date(
 export async function isEmpty(db: Q): Promise<boolean> {
   const row = await db.selectFrom('places').select('id').limit(1).executeTakeFirst();
   return row === undefined;
+}
+
+/** A place the radius search found in the index box: id, exact position and dish count. */
+export interface BoxPlace {
+  id: number;
+  lat: number;
+  lng: number;
+  meal_count: number;
+}
+
+/** A place of a nearby reply: its facts and its ready-made dishes text as UTF-8 bytes. */
+export type ReplyPlace = Omit<PlaceRow, 'meals_json'> & { meals: Buffer };
+
+/**
+ * The two reads of the nearby query, prepared once per database: the places whose index box
+ * meets a box, and chosen places with their dishes. The dishes text comes as the stored UTF-8
+ * bytes, so a reply joins bytes without decoding and encoding them again.
+ */
+export interface NearbySource {
+  inBox(box: Box): Promise<BoxPlace[]>;
+  /** The places of `ids`, in any order. */
+  replyPlaces(ids: readonly number[]): Promise<ReplyPlace[]>;
+  /** Releases what the source holds (a SQLite reader); the database itself stays open. */
+  close(): void;
+}
+
+const FACTS =
+  'p.id, p.name, p.address, p.lat, p.lng, p.phone1, p.logo, p.open_json, p.vegan, p.vf, p.cosher, ' +
+  'p.deliv, p.acces, p.badatz, p.currency, p.lang, p.meal_count, p.psort, p.dish_flags, ' +
+  'p.confirmed_at, p.created_at, p.uuid';
+const BOX_SQL =
+  'select p.id, p.lat, p.lng, p.meal_count from place_rtree r join places p on p.id = r.id ' +
+  'where r.max_lat >= ? and r.min_lat <= ? and r.max_lng >= ? and r.min_lng <= ?';
+const SQLITE_PLACES_SQL = `select ${FACTS}, cast(p.meals_json as blob) as meals from places p where p.id in (select value from json_each(?))`;
+/** PostgreSQL's numbered placeholders for `?`. */
+const numbered = (text: string): string => {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${String(++n)}`);
+};
+const PG_BOX_SQL = numbered(BOX_SQL);
+const PG_PLACES_SQL = `select ${FACTS}, convert_to(p.meals_json, 'UTF8') as meals from places p where p.id = any($1::int[])`;
+
+/**
+ * The nearby reads of `db`. On a SQLite file: a read-only connection of its own with prepared
+ * statements (in WAL mode it sees every committed write at once, as the main connection would).
+ * Elsewhere (PostgreSQL, or a SQLite database without a file): the same SQL, compiled once, run
+ * through the query builder's connection.
+ */
+export async function nearbySource(db: Db): Promise<NearbySource> {
+  if (db.dialect === 'sqlite') {
+    const { rows } = await sql<{
+      file: string;
+    }>`select file from pragma_database_list where name = 'main'`.execute(db.kysely);
+    const file = rows[0]?.file ?? '';
+    const encoding = await sql<{ encoding: string }>`pragma encoding`.execute(db.kysely);
+    if (file !== '' && encoding.rows[0]?.encoding === 'UTF-8') {
+      const reader = new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 });
+      const box = reader.prepare<[number, number, number, number], BoxPlace>(BOX_SQL);
+      const places = reader.prepare<[string], ReplyPlace>(SQLITE_PLACES_SQL);
+      return {
+        inBox: (b) => Promise.resolve(box.all(b.minLat, b.maxLat, b.minLng, b.maxLng)),
+        replyPlaces: (ids) => Promise.resolve(places.all(JSON.stringify(ids))),
+        close: () => reader.close(),
+      };
+    }
+  }
+  const pg = db.dialect === 'postgres';
+  const boxSql = pg ? PG_BOX_SQL : BOX_SQL;
+  const placesSql = pg ? PG_PLACES_SQL : SQLITE_PLACES_SQL;
+  const run = async <R>(text: string, parameters: unknown[]): Promise<R[]> =>
+    (await db.kysely.executeQuery<R>(CompiledQuery.raw(text, parameters))).rows;
+  return {
+    inBox: (b) => run<BoxPlace>(boxSql, [b.minLat, b.maxLat, b.minLng, b.maxLng]),
+    replyPlaces: (ids) => run<ReplyPlace>(placesSql, [pg ? ids : JSON.stringify(ids)]),
+    close: () => undefined,
+  };
 }

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Meal, MealsHeader, Place } from '../../../protocol/meals';
+import type { BoxPlace, NearbySource, ReplyPlace } from '../db/repo';
 import type { Database, MealRow, PlaceRow } from '../db/schema';
 import { SUB_CATEGORIES } from './categories';
 import { boundingBox, distanceMetres } from './geo';
@@ -90,7 +91,7 @@ const countDishes = (c: readonly { place: Pick<PlaceRow, 'meal_count'> }[]): num
 
 /** A place within the radius as the radius search sees it: its id, distance and dish count. */
 interface Nearby {
-  place: Pick<PlaceRow, 'id' | 'meal_count'>;
+  place: BoxPlace;
   distance: number;
 }
 
@@ -99,21 +100,12 @@ interface Nearby {
  * index gives a box; the exact circle is cut here).
  */
 async function nearbyCounts(
-  db: Kysely<Database>,
+  source: NearbySource,
   lat: number,
   lng: number,
   radius: number,
 ): Promise<Nearby[]> {
-  const box = boundingBox(lat, lng, radius);
-  const rows = await db
-    .selectFrom('place_rtree as r')
-    .innerJoin('places as p', 'p.id', 'r.id')
-    .select(['p.id', 'p.lat', 'p.lng', 'p.meal_count'])
-    .where('r.max_lat', '>=', box.minLat)
-    .where('r.min_lat', '<=', box.maxLat)
-    .where('r.max_lng', '>=', box.minLng)
-    .where('r.min_lng', '<=', box.maxLng)
-    .execute();
+  const rows = await source.inBox(boundingBox(lat, lng, radius));
   const found: Nearby[] = [];
   for (const place of rows) {
     const distance = distanceMetres(lat, lng, place.lat, place.lng);
@@ -123,12 +115,12 @@ async function nearbyCounts(
 }
 
 /** The automatic radius and the places within it. */
-async function automaticRange(db: Kysely<Database>, lat: number, lng: number) {
+async function automaticRange(source: NearbySource, lat: number, lng: number) {
   let radius: number = RADIUS_STEPS[0];
   let places: Nearby[] = [];
   for (const step of RADIUS_STEPS) {
     radius = step;
-    places = await nearbyCounts(db, lat, lng, step);
+    places = await nearbyCounts(source, lat, lng, step);
     if (countDishes(places) >= ENOUGH_DISHES) break;
   }
   return { radius, places };
@@ -198,11 +190,20 @@ function headerRest(
   return JSON.stringify(h).slice(1);
 }
 
+/** The reply's places as the inside of `places`: "key":{...} in the given order. */
+const placesText = (places: readonly [string, Place][]): string =>
+  places.map(([key, p]) => `${JSON.stringify(key)}:${JSON.stringify(p)}`).join(',');
+
+/** The end of every reply: the places and the category names. */
+const tailText = (places: readonly [string, Place][]): string =>
+  `],"places":{${placesText(places)}},"categories":${CATEGORIES_JSON}}`;
+
 /** The rest of the reply text after the header's local time; `mealsText` is the inside of `meals`. */
 function replyRest(headerText: string, mealsText: string, places: readonly [string, Place][]): string {
-  const placesText = places.map(([key, p]) => `${JSON.stringify(key)}:${JSON.stringify(p)}`).join(',');
-  return `${headerText},"meals":[${mealsText}],"places":{${placesText}},"categories":${CATEGORIES_JSON}}`;
+  return `${headerText},"meals":[${mealsText}${tailText(places)}`;
 }
+
+const COMMA = Buffer.from(',');
 
 /** A nearby reply but for the user's local time: see `replyText`. */
 export interface PreparedReply {
@@ -239,7 +240,7 @@ export function replyBytes(r: PreparedReply, now: Date = new Date()): Buffer {
 
 /** Answers the nearby query as the reply text (see `prepareNearby`), or null for no dishes. */
 export async function nearbyMeals(
-  db: Kysely<Database>,
+  db: NearbyDb,
   q: NearbyQuery,
   areas: readonly ServiceArea[],
 ): Promise<string | null> {
@@ -247,27 +248,33 @@ export async function nearbyMeals(
   return r && replyBytes(r, q.now).toString('utf8');
 }
 
+/** What the nearby query reads: the prepared radius reads, and the query builder for searches. */
+export interface NearbyDb {
+  kysely: Kysely<Database>;
+  source: NearbySource;
+}
+
 /**
  * Prepares the nearby query's reply: dishes of the places within the radius, nearest
  * place first and by the server's score within a place, at most MEALS_CAP of them; places keyed
  * "distance-id" in distance order; the header with the user's local time and the area's feature
  * flags. Returns null when the automatic radius finds no dish at all (the app's "no dishes here"
- * case). The radius search reads only ids, positions and dish counts; then one query reads the
- * chosen places with their ready-made `meals_json`, so a reply joins a few texts.
+ * case). The radius search reads only ids, positions and dish counts; then one read fetches the
+ * chosen places with their ready-made dishes as UTF-8 bytes, so a reply joins a few byte ranges.
  */
 export async function prepareNearby(
-  db: Kysely<Database>,
+  db: NearbyDb,
   q: NearbyQuery,
   areas: readonly ServiceArea[],
 ): Promise<PreparedReply | null> {
-  if (q.search !== undefined) return searchReply(db, q, areas, q.search);
+  if (q.search !== undefined) return searchReply(db.kysely, q, areas, q.search);
   const { radius, places: candidates } =
     q.radius > 0
       ? {
           radius: Math.min(q.radius, MAX_RADIUS),
-          places: await nearbyCounts(db, q.lat, q.lng, Math.min(q.radius, MAX_RADIUS)),
+          places: await nearbyCounts(db.source, q.lat, q.lng, Math.min(q.radius, MAX_RADIUS)),
         }
-      : await automaticRange(db, q.lat, q.lng);
+      : await automaticRange(db.source, q.lat, q.lng);
   const mealsCount = countDishes(candidates);
   if (mealsCount === 0 && q.radius <= 0) return null;
 
@@ -280,38 +287,32 @@ export async function prepareNearby(
     chosen.push(c);
     n += c.place.meal_count;
   }
-  const rows = new Map<number, PlaceRow>();
+  const rows = new Map<number, ReplyPlace>();
   if (chosen.length > 0) {
-    const found = await db
-      .selectFrom('places as p')
-      .select([...PLACE_COLUMNS, 'p.meals_json'])
-      .where(
-        'p.id',
-        'in',
-        chosen.map((c) => c.place.id),
-      )
-      .execute();
-    for (const r of found) rows.set(r.id, r);
+    for (const r of await db.source.replyPlaces(chosen.map((c) => c.place.id))) rows.set(r.id, r);
   }
-  const parts: string[] = [];
+  const parts: Buffer[] = [];
   const places: [string, Place][] = [];
   let dishFlags = 0;
   let taken = 0;
   for (const c of chosen) {
     const row = rows.get(c.place.id);
-    if (row === undefined || row.meals_json === '[]') continue;
-    let json = row.meals_json;
+    // "[]": a place whose dishes are all gone since its count was read.
+    if (row === undefined || row.meals.length <= 2) continue;
+    let meals = row.meals;
     let count = row.meal_count;
     let flags = row.dish_flags;
     if (taken + count > MEALS_CAP) {
-      const some = (JSON.parse(json) as Meal[]).slice(0, MEALS_CAP - taken);
-      json = JSON.stringify(some);
+      const some = (JSON.parse(meals.toString('utf8')) as Meal[]).slice(0, MEALS_CAP - taken);
+      meals = Buffer.from(JSON.stringify(some));
       count = some.length;
       flags = flagsOfMeals(some);
     }
     taken += count;
     dishFlags |= flags;
-    parts.push(json.slice(1, -1));
+    if (parts.length > 0) parts.push(COMMA);
+    // The list's inside: without its brackets.
+    parts.push(meals.subarray(1, meals.length - 1));
     places.push([placeKey(c.distance, row.id), toWirePlace(row, (flags & DISH_FLAGS.discount) !== 0)]);
   }
   const h = headerRest(
@@ -322,7 +323,8 @@ export async function prepareNearby(
     dishFlags,
     places.map(([, p]) => p),
   );
-  return { lat: q.lat, lng: q.lng, rest: Buffer.from(replyRest(h, parts.join(','), places)) };
+  const rest = Buffer.concat([Buffer.from(`${h},"meals":[`), ...parts, Buffer.from(tailText(places))]);
+  return { lat: q.lat, lng: q.lng, rest };
 }
 
 async function searchReply(

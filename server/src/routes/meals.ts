@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { nearbySource, type NearbySource } from '../db/repo';
 import { isServed, MAX_RADIUS, prepareNearby, replyBytes, type PreparedReply } from '../domain/nearby';
 import { ReplyCache } from '../domain/replyCache';
 import type { RouteContext } from './context';
@@ -26,6 +27,12 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     maxSize: 64 * 1024 * 1024,
     ttlMs: 60000,
     sizeOf: (r) => (r === null ? 16 : r.rest.length + 64),
+  });
+  // The nearby reads, prepared on the first query and released with the server.
+  let source: Promise<NearbySource> | undefined;
+  const nearby = (): Promise<NearbySource> => (source ??= nearbySource(ctx.db));
+  app.addHook('onClose', async () => {
+    if (source) (await source).close();
   });
   // Before the write's reply leaves (its transaction has committed), so the writer's next
   // nearby query already sees the change.
@@ -61,7 +68,9 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const q = { lat: toCell(lat), lng: toCell(lng), radius, search };
       const key = `${q.lat},${q.lng},${radius},${search ?? ''}`;
       const areas = await ctx.serviceAreas();
-      const prepared = await cache.get(key, () => prepareNearby(ctx.db.kysely, q, areas));
+      const prepared = await cache.get(key, async () =>
+        prepareNearby({ kysely: ctx.db.kysely, source: await nearby() }, q, areas),
+      );
       reply.type('application/json; charset=utf-8');
       return prepared === null ? '' : replyBytes(prepared);
     },
