@@ -71,7 +71,12 @@ export const capacitorPlugins: NativePlugins = {
 
 type Log = (message: string) => void;
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** The message of an error, or of the plain record a plugin rejected with. */
+function errorText(e: unknown): string {
+  if (typeof e === 'object' && e !== null && 'message' in e && typeof e.message === 'string')
+    return e.message;
+  return String(e);
+}
 
 /** The build's platform name; a native bundle opened in a browser reports "web". */
 export function nativeOs(): Platform['os'] {
