@@ -1,4 +1,13 @@
-// The web build's entry: builds the platform and starts the app.
+// The app's entry: the native builds start over the Capacitor bridge, the web build over the
+// browser. The native layer is loaded only inside a native shell, so the web bundle stays free of it.
 import { bootWeb } from './platform/boot';
 
-void bootWeb();
+interface Bridge {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+if ((window as Bridge).Capacitor?.isNativePlatform?.()) {
+  void import('./platform/bootNative').then((m) => m.bootNative());
+} else {
+  void bootWeb();
+}

@@ -36,7 +36,7 @@ import type {
   PushService,
   ShareService,
 } from './types';
-import { webHttp } from './web';
+import { formatHourMinute, webHttp } from './web';
 
 /** The Capacitor plugins the native platform is built on, by their registered names. */
 export interface NativePlugins {
@@ -468,9 +468,7 @@ export async function createNativePlatform(overrides: Partial<NativePlugins> = {
     events: nativeEvents(p, has('Keyboard'), log),
     opener,
     log,
-    formatTime(date) {
-      return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
-    },
+    formatTime: formatHourMinute,
     share: nativeShare(p.Share, opener),
   };
   if (network) platform.network = network;

@@ -104,6 +104,11 @@ export function webPosition(
   };
 }
 
+/** The time of day as "H:i": hours without a leading zero, minutes with one. */
+export function formatHourMinute(date: Date): string {
+  return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
 function randomId(): string {
   return globalThis.crypto.randomUUID();
 }
@@ -183,9 +188,7 @@ export async function createWebPlatform(): Promise<{
     log(message) {
       console.debug(message);
     },
-    formatTime(date) {
-      return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
-    },
+    formatTime: formatHourMinute,
     network: {
       connectionType: () => (navigator.onLine ? 'unknown' : 'none'),
     },
