@@ -95,11 +95,20 @@ function cardsOnScreen(): boolean {
   return region()?.querySelector('.lz-block') != null;
 }
 
+function emptyBlock(index: number): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'lz-block';
+  block.dataset.block = String(index);
+  return block;
+}
+
 /**
- * The next block, parsed ahead in idle time: a forward load then only puts ready nodes on
- * screen. It belongs to one list (`mergeItems`) and one block number.
+ * The next block, built ahead in idle time: a forward load then only puts a ready element on
+ * screen. It is parsed in this document (not in an inert template), so that its pictures are
+ * requested while the page is idle and nothing has to be adopted at load time. It belongs to
+ * one list (`mergeItems`) and one block number.
  */
-let prepared: { items: string[]; index: number; content: DocumentFragment } | undefined;
+let prepared: { items: string[]; index: number; count: number; block: HTMLElement } | undefined;
 
 type IdleRequest = (cb: () => void, options?: { timeout: number }) => number;
 
@@ -109,35 +118,28 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 0);
 }
 
-/** Parses block `index` of the present list in idle time, when it exists. */
+/** Builds block `index` of the present list in idle time, when it exists. */
 function prepareBlock(index: number): void {
   const items = st().mergeItems;
   if (!items || index * BLOCK_SIZE >= items.length) return;
   whenIdle(() => {
     if (st().mergeItems !== items) return;
-    const tpl = document.createElement('template');
-    tpl.innerHTML = blockCards(index).join('');
-    prepared = { items, index, content: tpl.content };
+    const cards = blockCards(index);
+    const block = emptyBlock(index);
+    block.innerHTML = cards.join('');
+    prepared = { items, index, count: cards.length, block };
   });
 }
 
-/** Block `index` as an element: from the parsed-ahead nodes when they are ready, else parsed now. */
+/** Block `index` as an element: the one built ahead when it is ready, else built now. */
 function buildBlock(index: number, cards: string[]): HTMLElement {
-  const block = document.createElement('div');
-  block.className = 'lz-block';
-  block.dataset.block = String(index);
   const ready = prepared;
   prepared = undefined;
-  if (
-    ready &&
-    ready.items === st().mergeItems &&
-    ready.index === index &&
-    cards.length === blockCards(index).length
-  ) {
-    block.append(ready.content);
-  } else {
-    block.innerHTML = cards.join('');
+  if (ready && ready.items === st().mergeItems && ready.index === index && ready.count === cards.length) {
+    return ready.block;
   }
+  const block = emptyBlock(index);
+  block.innerHTML = cards.join('');
   return block;
 }
 
@@ -300,9 +302,15 @@ export function generateNewItems(callback?: () => void): void {
     const first = reg.querySelector<HTMLElement>(':scope > .lz-block:not(.lz-collapsed)');
     if (first) s.removedContentHead = (s.removedContentHead ?? 0) + collapseBlock(first);
   }
-  removeMarker('lz-scrolling');
-  if (cards.length > 0) reg.append(buildBlock(Math.floor(s.lzstart / BLOCK_SIZE), cards));
-  if (s.lzend < items.length) reg.insertAdjacentHTML('beforeend', bottomMarker());
+  // The marker below stays where it is while more cards follow: the block goes in above it.
+  const found = document.getElementById('lz-scrolling');
+  const marker = found?.parentNode === reg ? found : null;
+  if (!marker) found?.remove();
+  const more = s.lzend < items.length;
+  if (!more) marker?.remove();
+  if (cards.length > 0)
+    reg.insertBefore(buildBlock(Math.floor(s.lzstart / BLOCK_SIZE), cards), more ? marker : null);
+  if (more && !marker) reg.insertAdjacentHTML('beforeend', bottomMarker());
   bindCards();
   s.stopLzCheck = false;
   prepareBlock(Math.floor(s.lzend / BLOCK_SIZE));
