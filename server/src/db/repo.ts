@@ -117,6 +117,62 @@ const BOX_SQL =
   'select p.id, p.lat, p.lng, p.meal_count from place_rtree r join places p on p.id = r.id ' +
   'where r.max_lat >= ? and r.min_lat <= ? and r.max_lng >= ? and r.min_lng <= ?';
 const SQLITE_PLACES_SQL = `select ${FACTS}, cast(p.meals_json as blob) as meals from places p where p.id in (select value from json_each(?))`;
+/** A row of the SQLite places statement in raw form: the FACTS columns in order, then the dishes. */
+type RawReplyPlace = [
+  id: number,
+  name: string,
+  address: string,
+  lat: number,
+  lng: number,
+  phone1: string,
+  logo: string,
+  open_json: string | null,
+  vegan: number,
+  vf: number,
+  cosher: number,
+  deliv: number,
+  acces: number,
+  badatz: number,
+  currency: string,
+  lang: string,
+  meal_count: number,
+  psort: number,
+  dish_flags: number,
+  confirmed_at: string,
+  created_at: string,
+  uuid: string,
+  meals: Buffer,
+];
+
+/** A raw places row as a record (raw rows spare SQLite building a keyed object per row). */
+function replyPlace(r: RawReplyPlace): ReplyPlace {
+  return {
+    id: r[0],
+    name: r[1],
+    address: r[2],
+    lat: r[3],
+    lng: r[4],
+    phone1: r[5],
+    logo: r[6],
+    open_json: r[7],
+    vegan: r[8],
+    vf: r[9],
+    cosher: r[10],
+    deliv: r[11],
+    acces: r[12],
+    badatz: r[13],
+    currency: r[14],
+    lang: r[15],
+    meal_count: r[16],
+    psort: r[17],
+    dish_flags: r[18],
+    confirmed_at: r[19],
+    created_at: r[20],
+    uuid: r[21],
+    meals: r[22],
+  };
+}
+
 /** PostgreSQL's numbered placeholders for `?`. */
 const numbered = (text: string): string => {
   let n = 0;
@@ -140,11 +196,18 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
     const encoding = await sql<{ encoding: string }>`pragma encoding`.execute(db.kysely);
     if (file !== '' && encoding.rows[0]?.encoding === 'UTF-8') {
       const reader = new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 });
-      const box = reader.prepare<[number, number, number, number], BoxPlace>(BOX_SQL);
-      const places = reader.prepare<[string], ReplyPlace>(SQLITE_PLACES_SQL);
+      const box = reader
+        .prepare<[number, number, number, number], [number, number, number, number]>(BOX_SQL)
+        .raw();
+      const places = reader.prepare<[string], RawReplyPlace>(SQLITE_PLACES_SQL).raw();
       return {
-        inBox: (b) => Promise.resolve(box.all(b.minLat, b.maxLat, b.minLng, b.maxLng)),
-        replyPlaces: (ids) => Promise.resolve(places.all(JSON.stringify(ids))),
+        inBox: (b) =>
+          Promise.resolve(
+            box
+              .all(b.minLat, b.maxLat, b.minLng, b.maxLng)
+              .map(([id, lat, lng, meal_count]) => ({ id, lat, lng, meal_count })),
+          ),
+        replyPlaces: (ids) => Promise.resolve(places.all(JSON.stringify(ids)).map(replyPlace)),
         close: () => reader.close(),
       };
     }
