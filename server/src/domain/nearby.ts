@@ -204,6 +204,7 @@ function replyRest(headerText: string, mealsText: string, places: readonly [stri
 }
 
 const COMMA = Buffer.from(',');
+const REPLY_END = Buffer.from(`},"categories":${CATEGORIES_JSON}}`);
 
 /** A nearby reply but for the user's local time: see `replyText`. */
 export interface PreparedReply {
@@ -252,6 +253,96 @@ export async function nearbyMeals(
 export interface NearbyDb {
   kysely: Kysely<Database>;
   source: NearbySource;
+  /** Places' reply parts kept from earlier replies; without it every place is read. */
+  fragments?: PlaceFragments;
+}
+
+/** A place's part of nearby replies, ready to join: its dishes' bytes and its wire record. */
+interface Fragment {
+  /** The dishes as the inside of the `meals` list, as UTF-8 bytes; empty when none. */
+  meals: Buffer;
+  count: number;
+  dishFlags: number;
+  place: Place;
+  /** `:` and the wire record's JSON, as UTF-8 bytes (the text after the place's key). */
+  placeBytes: Buffer;
+}
+
+function fragmentOf(row: ReplyPlace): Fragment {
+  const place = toWirePlace(row, (row.dish_flags & DISH_FLAGS.discount) !== 0);
+  return {
+    meals: row.meals.subarray(1, Math.max(1, row.meals.length - 1)),
+    count: row.meal_count,
+    dishFlags: row.dish_flags,
+    place,
+    placeBytes: Buffer.from(`:${JSON.stringify(place)}`),
+  };
+}
+
+/**
+ * Places' reply parts kept between replies, so that a reply for a new position reads only the
+ * places no earlier reply has read. They follow the reply cache's rules: every write that
+ * changes places or dishes calls `invalidate()`, parts expire after `ttlMs`, and parts read
+ * before an invalidation are never kept. Oldest first out beyond `maxSize` bytes.
+ */
+export class PlaceFragments {
+  private readonly entries = new Map<number, { at: number; fragment: Fragment; size: number }>();
+  private bytes = 0;
+  private generation = 0;
+
+  constructor(private readonly options: { maxSize: number; ttlMs: number }) {}
+
+  /** A mark to hand to `put`: parts read after it are kept unless a write came since. */
+  mark(): number {
+    return this.generation;
+  }
+
+  get(id: number, now: number): Fragment | undefined {
+    const e = this.entries.get(id);
+    if (e === undefined) return undefined;
+    if (now - e.at <= this.options.ttlMs) return e.fragment;
+    this.drop(id, e.size);
+    return undefined;
+  }
+
+  put(mark: number, id: number, fragment: Fragment, now: number): void {
+    if (mark !== this.generation) return;
+    const size = fragment.meals.length + fragment.placeBytes.length + 256;
+    if (size > this.options.maxSize) return;
+    const old = this.entries.get(id);
+    if (old) this.drop(id, old.size);
+    for (const [k, e] of this.entries) {
+      if (this.bytes + size <= this.options.maxSize) break;
+      this.drop(k, e.size);
+    }
+    this.entries.set(id, { at: now, fragment, size });
+    this.bytes += size;
+  }
+
+  invalidate(): void {
+    this.generation++;
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private drop(id: number, size: number): void {
+    this.entries.delete(id);
+    this.bytes -= size;
+  }
+}
+
+/** Joins ASCII texts (header fields, place keys) and byte ranges into one buffer. */
+function joinBytes(parts: readonly (string | Buffer)[]): Buffer {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const p of parts) at += typeof p === 'string' ? out.write(p, at, 'latin1') : p.copy(out, at);
+  return out;
 }
 
 /**
@@ -287,43 +378,55 @@ export async function prepareNearby(
     chosen.push(c);
     n += c.place.meal_count;
   }
-  const rows = new Map<number, ReplyPlace>();
-  if (chosen.length > 0) {
-    for (const r of await db.source.replyPlaces(chosen.map((c) => c.place.id))) rows.set(r.id, r);
+  const now = Date.now();
+  const mark = db.fragments?.mark() ?? 0;
+  const parts = new Map<number, Fragment>();
+  const missing: number[] = [];
+  for (const c of chosen) {
+    const f = db.fragments?.get(c.place.id, now);
+    if (f) parts.set(c.place.id, f);
+    else missing.push(c.place.id);
   }
-  const parts: Buffer[] = [];
-  const places: [string, Place][] = [];
+  if (missing.length > 0) {
+    for (const r of await db.source.replyPlaces(missing)) {
+      const f = fragmentOf(r);
+      parts.set(r.id, f);
+      db.fragments?.put(mark, r.id, f, now);
+    }
+  }
+  const meals: Buffer[] = [];
+  const keyed: (string | Buffer)[] = [];
+  const places: Place[] = [];
   let dishFlags = 0;
   let taken = 0;
   for (const c of chosen) {
-    const row = rows.get(c.place.id);
-    // "[]": a place whose dishes are all gone since its count was read.
-    if (row === undefined || row.meals.length <= 2) continue;
-    let meals = row.meals;
-    let count = row.meal_count;
-    let flags = row.dish_flags;
-    if (taken + count > MEALS_CAP) {
-      const some = (JSON.parse(meals.toString('utf8')) as Meal[]).slice(0, MEALS_CAP - taken);
-      meals = Buffer.from(JSON.stringify(some));
-      count = some.length;
-      flags = flagsOfMeals(some);
+    const f = parts.get(c.place.id);
+    // No dishes: a place whose dishes are all gone since its count was read.
+    if (f === undefined || f.meals.length === 0) continue;
+    let part = f;
+    if (taken + f.count > MEALS_CAP) {
+      const some = (JSON.parse(`[${f.meals.toString('utf8')}]`) as Meal[]).slice(0, MEALS_CAP - taken);
+      const flags = flagsOfMeals(some);
+      const place = { ...f.place, S: (flags & DISH_FLAGS.discount) !== 0 ? '1' : '0' } as const;
+      const text = JSON.stringify(some);
+      part = {
+        meals: Buffer.from(text.slice(1, -1)),
+        count: some.length,
+        dishFlags: flags,
+        place,
+        placeBytes: Buffer.from(`:${JSON.stringify(place)}`),
+      };
     }
-    taken += count;
-    dishFlags |= flags;
-    if (parts.length > 0) parts.push(COMMA);
-    // The list's inside: without its brackets.
-    parts.push(meals.subarray(1, meals.length - 1));
-    places.push([placeKey(c.distance, row.id), toWirePlace(row, (flags & DISH_FLAGS.discount) !== 0)]);
+    taken += part.count;
+    dishFlags |= part.dishFlags;
+    if (meals.length > 0) meals.push(COMMA);
+    meals.push(part.meals);
+    if (keyed.length > 0) keyed.push(',');
+    keyed.push(`"${placeKey(c.distance, c.place.id)}"`, part.placeBytes);
+    places.push(part.place);
   }
-  const h = headerRest(
-    q,
-    areas,
-    mealsCount,
-    radius,
-    dishFlags,
-    places.map(([, p]) => p),
-  );
-  const rest = Buffer.concat([Buffer.from(`${h},"meals":[`), ...parts, Buffer.from(tailText(places))]);
+  const h = headerRest(q, areas, mealsCount, radius, dishFlags, places);
+  const rest = joinBytes([`${h},"meals":[`, ...meals, '],"places":{', ...keyed, REPLY_END]);
   return { lat: q.lat, lng: q.lng, rest };
 }
 

@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { nearbySource, type NearbySource } from '../db/repo';
-import { isServed, MAX_RADIUS, prepareNearby, replyBytes, type PreparedReply } from '../domain/nearby';
+import {
+  isServed,
+  MAX_RADIUS,
+  PlaceFragments,
+  prepareNearby,
+  replyBytes,
+  type PreparedReply,
+} from '../domain/nearby';
 import { ReplyCache } from '../domain/replyCache';
 import type { RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
@@ -28,6 +35,8 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ttlMs: 60000,
     sizeOf: (r) => (r === null ? 16 : r.rest.length + 64),
   });
+  // Places' reply parts, so that a reply for a new position reads only places not read before.
+  const fragments = new PlaceFragments({ maxSize: 32 * 1024 * 1024, ttlMs: 60000 });
   // The nearby reads, prepared on the first query and released with the server.
   let source: Promise<NearbySource> | undefined;
   const nearby = (): Promise<NearbySource> => (source ??= nearbySource(ctx.db));
@@ -37,7 +46,10 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // Before the write's reply leaves (its transaction has committed), so the writer's next
   // nearby query already sees the change.
   app.addHook('onSend', (request, _reply, payload, done) => {
-    if (CHANGES_NEARBY.has(request.routeOptions.url ?? '')) cache.invalidate();
+    if (CHANGES_NEARBY.has(request.routeOptions.url ?? '')) {
+      fragments.invalidate();
+      cache.invalidate();
+    }
     done(null, payload);
   });
 
@@ -69,7 +81,7 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const key = `${q.lat},${q.lng},${radius},${search ?? ''}`;
       const areas = await ctx.serviceAreas();
       const prepared = await cache.get(key, async () =>
-        prepareNearby({ kysely: ctx.db.kysely, source: await nearby() }, q, areas),
+        prepareNearby({ kysely: ctx.db.kysely, source: await nearby(), fragments }, q, areas),
       );
       reply.type('application/json; charset=utf-8');
       return prepared === null ? '' : replyBytes(prepared);

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { PlaceFragments } from './nearby';
+
+const fragment = (bytes: number) => ({
+  meals: Buffer.alloc(bytes),
+  count: 1,
+  dishFlags: 0,
+  place: {} as never,
+  placeBytes: Buffer.alloc(0),
+});
+
+describe('kept place parts', () => {
+  it('keeps parts read before a write out, and forgets everything on a write', () => {
+    const f = new PlaceFragments({ maxSize: 1 << 20, ttlMs: 1000 });
+    const before = f.mark();
+    f.put(before, 1, fragment(10), 0);
+    f.invalidate();
+    f.put(before, 2, fragment(10), 0); // read before the write: never kept
+    expect([f.get(1, 0), f.get(2, 0)]).toEqual([undefined, undefined]);
+    f.put(f.mark(), 3, fragment(10), 0);
+    expect(f.get(3, 1000)).toBeDefined();
+    expect(f.get(3, 1001)).toBeUndefined(); // expired
+  });
+
+  it('drops the oldest parts beyond its size', () => {
+    const f = new PlaceFragments({ maxSize: 3 * (100 + 256), ttlMs: 1000 });
+    for (const id of [1, 2, 3, 4]) f.put(f.mark(), id, fragment(100), 0);
+    expect([1, 2, 3, 4].map((id) => f.get(id, 0) !== undefined)).toEqual([false, true, true, true]);
+  });
+});
