@@ -16,7 +16,7 @@ import { seedScale } from '../server/src/seed/scale';
 import type { LoadFigures, LoadJob } from './server-load';
 
 /** Spots: dense city centres, inner suburbs, small towns and the open land between towns. */
-const SPOTS = [
+export const SPOTS = [
   ['Tel Aviv centre', 32.0853, 34.7818],
   ['Jerusalem centre', 31.7683, 35.2137],
   ['Haifa', 32.794, 34.9896],
