@@ -103,6 +103,10 @@ export type ReplyPlace = Omit<PlaceRow, 'meals_json'> & { meals: Buffer };
  */
 export interface NearbySource {
   inBox(box: Box): Promise<BoxPlace[]>;
+  /** Only the ids of the index entries meeting `box` (the index alone answers it). */
+  idsInBox(box: Box): Promise<number[]>;
+  /** Ids, positions and dish counts of the places of `ids`, in any order. */
+  boxPlaces(ids: readonly number[]): Promise<BoxPlace[]>;
   /** The places of `ids`, in any order. */
   replyPlaces(ids: readonly number[]): Promise<ReplyPlace[]>;
   /** Releases what the source holds (a SQLite reader); the database itself stays open. */
@@ -116,6 +120,10 @@ const FACTS =
 const BOX_SQL =
   'select p.id, p.lat, p.lng, p.meal_count from place_rtree r join places p on p.id = r.id ' +
   'where r.max_lat >= ? and r.min_lat <= ? and r.max_lng >= ? and r.min_lng <= ?';
+const IDS_SQL =
+  'select r.id from place_rtree r where r.max_lat >= ? and r.min_lat <= ? and r.max_lng >= ? and r.min_lng <= ?';
+const SQLITE_BOX_PLACES_SQL =
+  'select p.id, p.lat, p.lng, p.meal_count from places p where p.id in (select value from json_each(?))';
 const SQLITE_PLACES_SQL = `select ${FACTS}, cast(p.meals_json as blob) as meals from places p where p.id in (select value from json_each(?))`;
 /** A row of the SQLite places statement in raw form: the FACTS columns in order, then the dishes. */
 type RawReplyPlace = [
@@ -179,6 +187,8 @@ const numbered = (text: string): string => {
   return text.replace(/\?/g, () => `$${String(++n)}`);
 };
 const PG_BOX_SQL = numbered(BOX_SQL);
+const PG_IDS_SQL = numbered(IDS_SQL);
+const PG_BOX_PLACES_SQL = 'select p.id, p.lat, p.lng, p.meal_count from places p where p.id = any($1::int[])';
 const PG_PLACES_SQL = `select ${FACTS}, convert_to(p.meals_json, 'UTF8') as meals from places p where p.id = any($1::int[])`;
 
 /**
@@ -199,6 +209,10 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
       const box = reader
         .prepare<[number, number, number, number], [number, number, number, number]>(BOX_SQL)
         .raw();
+      const ids = reader.prepare<[number, number, number, number], number>(IDS_SQL).pluck();
+      const positions = reader
+        .prepare<[string], [number, number, number, number]>(SQLITE_BOX_PLACES_SQL)
+        .raw();
       const places = reader.prepare<[string], RawReplyPlace>(SQLITE_PLACES_SQL).raw();
       return {
         inBox: (b) =>
@@ -207,7 +221,14 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
               .all(b.minLat, b.maxLat, b.minLng, b.maxLng)
               .map(([id, lat, lng, meal_count]) => ({ id, lat, lng, meal_count })),
           ),
-        replyPlaces: (ids) => Promise.resolve(places.all(JSON.stringify(ids)).map(replyPlace)),
+        idsInBox: (b) => Promise.resolve(ids.all(b.minLat, b.maxLat, b.minLng, b.maxLng)),
+        boxPlaces: (list) =>
+          Promise.resolve(
+            positions
+              .all(JSON.stringify(list))
+              .map(([id, lat, lng, meal_count]) => ({ id, lat, lng, meal_count })),
+          ),
+        replyPlaces: (list) => Promise.resolve(places.all(JSON.stringify(list)).map(replyPlace)),
         close: () => reader.close(),
       };
     }
@@ -219,6 +240,12 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
     (await db.kysely.executeQuery<R>(CompiledQuery.raw(text, parameters))).rows;
   return {
     inBox: (b) => run<BoxPlace>(boxSql, [b.minLat, b.maxLat, b.minLng, b.maxLng]),
+    idsInBox: async (b) =>
+      (await run<{ id: number }>(pg ? PG_IDS_SQL : IDS_SQL, [b.minLat, b.maxLat, b.minLng, b.maxLng])).map(
+        (r) => r.id,
+      ),
+    boxPlaces: (ids) =>
+      run<BoxPlace>(pg ? PG_BOX_PLACES_SQL : SQLITE_BOX_PLACES_SQL, [pg ? ids : JSON.stringify(ids)]),
     replyPlaces: (ids) => run<ReplyPlace>(placesSql, [pg ? ids : JSON.stringify(ids)]),
     close: () => undefined,
   };

@@ -3,7 +3,7 @@ import type { Meal, MealsHeader, Place } from '../../../protocol/meals';
 import type { BoxPlace, NearbySource, ReplyPlace } from '../db/repo';
 import type { Database, MealRow, PlaceRow } from '../db/schema';
 import { SUB_CATEGORIES } from './categories';
-import { boundingBox, distanceMetres } from './geo';
+import { boundingBox, distanceMetres, type Box } from './geo';
 import { localTimeAt, timeZoneAt, usesCustomaryUnits } from './localTime';
 import { DISH_FLAGS, flagsOfMeals, headerFlags, placeKey, toWireMeal, toWirePlace } from '../wire';
 
@@ -99,13 +99,9 @@ interface Nearby {
  * Places within `radius` metres, nearest first, reading only what the radius choice needs (the
  * index gives a box; the exact circle is cut here).
  */
-async function nearbyCounts(
-  source: NearbySource,
-  lat: number,
-  lng: number,
-  radius: number,
-): Promise<Nearby[]> {
-  const rows = await source.inBox(boundingBox(lat, lng, radius));
+async function nearbyCounts(db: NearbyDb, lat: number, lng: number, radius: number): Promise<Nearby[]> {
+  const box = boundingBox(lat, lng, radius);
+  const rows = db.fragments ? await keptBoxPlaces(db, db.fragments, box) : await db.source.inBox(box);
   const found: Nearby[] = [];
   for (const place of rows) {
     const distance = distanceMetres(lat, lng, place.lat, place.lng);
@@ -114,13 +110,33 @@ async function nearbyCounts(
   return found.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
 }
 
+/** The places of the index box, their positions and counts kept from earlier replies where known. */
+async function keptBoxPlaces(db: NearbyDb, kept: PlaceFragments, box: Box): Promise<BoxPlace[]> {
+  const now = Date.now();
+  const mark = kept.mark();
+  const found: BoxPlace[] = [];
+  const missing: number[] = [];
+  for (const id of await db.source.idsInBox(box)) {
+    const p = kept.position(id, now);
+    if (p) found.push(p);
+    else missing.push(id);
+  }
+  if (missing.length > 0) {
+    for (const p of await db.source.boxPlaces(missing)) {
+      found.push(p);
+      kept.putPosition(mark, p, now);
+    }
+  }
+  return found;
+}
+
 /** The automatic radius and the places within it. */
-async function automaticRange(source: NearbySource, lat: number, lng: number) {
+async function automaticRange(db: NearbyDb, lat: number, lng: number) {
   let radius: number = RADIUS_STEPS[0];
   let places: Nearby[] = [];
   for (const step of RADIUS_STEPS) {
     radius = step;
-    places = await nearbyCounts(source, lat, lng, step);
+    places = await nearbyCounts(db, lat, lng, step);
     if (countDishes(places) >= ENOUGH_DISHES) break;
   }
   return { radius, places };
@@ -287,10 +303,37 @@ function fragmentOf(row: ReplyPlace): Fragment {
  */
 export class PlaceFragments {
   private readonly entries = new Map<number, { at: number; fragment: Fragment; size: number }>();
+  private readonly positions = new Map<number, { at: number; place: BoxPlace }>();
   private bytes = 0;
   private generation = 0;
 
-  constructor(private readonly options: { maxSize: number; ttlMs: number }) {}
+  constructor(
+    private readonly options: {
+      maxSize: number;
+      ttlMs: number;
+      /** Most places whose position and dish count are kept (default 200000). */
+      maxPositions?: number;
+    },
+  ) {}
+
+  /** A place's position and dish count as the radius search reads them. */
+  position(id: number, now: number): BoxPlace | undefined {
+    const e = this.positions.get(id);
+    if (e === undefined) return undefined;
+    if (now - e.at <= this.options.ttlMs) return e.place;
+    this.positions.delete(id);
+    return undefined;
+  }
+
+  putPosition(mark: number, place: BoxPlace, now: number): void {
+    if (mark !== this.generation) return;
+    this.positions.delete(place.id);
+    for (const k of this.positions.keys()) {
+      if (this.positions.size < (this.options.maxPositions ?? 200000)) break;
+      this.positions.delete(k);
+    }
+    this.positions.set(place.id, { at: now, place });
+  }
 
   /** A mark to hand to `put`: parts read after it are kept unless a write came since. */
   mark(): number {
@@ -322,6 +365,7 @@ export class PlaceFragments {
   invalidate(): void {
     this.generation++;
     this.entries.clear();
+    this.positions.clear();
     this.bytes = 0;
   }
 
@@ -363,9 +407,9 @@ export async function prepareNearby(
     q.radius > 0
       ? {
           radius: Math.min(q.radius, MAX_RADIUS),
-          places: await nearbyCounts(db.source, q.lat, q.lng, Math.min(q.radius, MAX_RADIUS)),
+          places: await nearbyCounts(db, q.lat, q.lng, Math.min(q.radius, MAX_RADIUS)),
         }
-      : await automaticRange(db.source, q.lat, q.lng);
+      : await automaticRange(db, q.lat, q.lng);
   const mealsCount = countDishes(candidates);
   if (mealsCount === 0 && q.radius <= 0) return null;
 
