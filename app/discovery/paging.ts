@@ -268,6 +268,9 @@ export function splitToPages(start: number, end: number, fromHistory?: number, c
     } else {
       scrollWindowTo(0);
     }
+    // The first check waits for the list to stand at its offset: run at once, it would force a
+    // layout in the middle of building the page and test the offset before it is restored.
+    if (paged && st().mergeItems === items) itemScroll();
   }, 0);
 
   if (paged) {
@@ -278,7 +281,6 @@ export function splitToPages(start: number, end: number, fromHistory?: number, c
     s.removedContentHead = 0;
     installScrollHandler();
     prepareBlock(Math.floor(end / BLOCK_SIZE));
-    itemScroll();
     stopInterval(s.itemScrollIntelVal);
     s.itemScrollIntelVal = setInterval(itemScroll, 500);
   }
