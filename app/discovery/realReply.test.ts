@@ -20,9 +20,18 @@ let text: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quelvo-reply-'));
   app = await buildApp({ seed: 'demo', dataDir, distDir: join(dataDir, 'no-dist') });
-  const res = await app.inject({
-    url: '/API2.0/meals.php?lat=32.0853&lng=34.7818&radius=-1&address=&WL=quelvo&version=5.2&uuid=test-device',
-  });
+  // The server tells binary replies by Node's own ArrayBuffer, which this document environment
+  // replaces in the global scope; the server runs with Node's while it answers.
+  const documentArrayBuffer = globalThis.ArrayBuffer;
+  globalThis.ArrayBuffer = Object.getPrototypeOf(Buffer.alloc(1).buffer)
+    .constructor as ArrayBufferConstructor;
+  const res = await app
+    .inject({
+      url: '/API2.0/meals.php?lat=32.0853&lng=34.7818&radius=-1&address=&WL=quelvo&version=5.2&uuid=test-device',
+    })
+    .finally(() => {
+      globalThis.ArrayBuffer = documentArrayBuffer;
+    });
   expect(res.statusCode).toBe(200);
   text = res.body;
 }, 60000);
