@@ -12,6 +12,20 @@ type Q = Kysely<Schema> | Transaction<Schema>;
 
 export const nowIso = (now: Date = new Date()): string => now.toISOString();
 
+/** A device row's own state when it is first seen: no push id, every message allowed, nothing asked yet. */
+export function newDeviceState(now: string) {
+  return {
+    gcm: '',
+    device_email: '',
+    allow_commercial: 1,
+    allow_content: 1,
+    is_like: 0,
+    is_share: 0,
+    stop_bugging: 0,
+    created_at: now,
+  };
+}
+
 /** Adds a place and its spatial index entry; returns the new id. */
 export async function insertPlace(db: Q, place: NewPlace): Promise<number> {
   const { id } = await db.insertInto('places').values(place).returning('id').executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SettingsReply } from '../../../protocol/records';
-import { nowIso } from '../db/repo';
+import { newDeviceState, nowIso } from '../db/repo';
 import { notificationsFor } from '../domain/notifications';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, P, params, S, str } from './params';
@@ -53,14 +53,7 @@ async function ensureDevice(ctx: RouteContext, uuid: string): Promise<void> {
       version: '',
       lat: null,
       lng: null,
-      gcm: '',
-      device_email: '',
-      allow_commercial: 1,
-      allow_content: 1,
-      is_like: 0,
-      is_share: 0,
-      stop_bugging: 0,
-      created_at: now,
+      ...newDeviceState(now),
       last_seen: now,
     })
     .onConflict((oc) => oc.column('uuid').doNothing())

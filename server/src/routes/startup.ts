@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CheckReply } from '../../../protocol/records';
-import { nowIso } from '../db/repo';
+import { newDeviceState, nowIso } from '../db/repo';
 import { couponCode } from '../domain/coupons';
 import { notificationsFor } from '../domain/notifications';
 import { WRITE, type RouteContext } from './context';
@@ -53,14 +53,7 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
         .values({
           uuid,
           ...device,
-          gcm: '',
-          device_email: '',
-          allow_commercial: 1,
-          allow_content: 1,
-          is_like: 0,
-          is_share: 0,
-          stop_bugging: 0,
-          created_at: now,
+          ...newDeviceState(now),
         })
         .onConflict((oc) => oc.column('uuid').doUpdateSet(device))
         .execute();
