@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../server/src/app';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -99,4 +100,18 @@ export function shotsDir(): string {
   const dir = join(tmpdir(), 'quelvo-shots');
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** The real server and a browser for the tests of one file: started before them, closed after. */
+export function serverAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+  const env = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    env.server = await startServer();
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser.close();
+    await env.server.close();
+  });
+  return env;
 }

@@ -1,21 +1,10 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MealsResponse, Place } from '../protocol/meals';
-import { launchBrowser, phoneContext, shotsDir, startServer, type RunningServer } from './harness';
+import { phoneContext, serverAndBrowser, shotsDir } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+const env = serverAndBrowser();
 
 /**
  * The eastern edge of Tel Aviv, where the nearest places are a few kilometres off: the automatic
@@ -108,11 +97,11 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
   const t = TEXTS[lang];
 
   beforeAll(async () => {
-    context = await phoneContext(browser, { lang, geolocation: EDGE_OF_TEL_AVIV });
+    context = await phoneContext(env.browser, { lang, geolocation: EDGE_OF_TEL_AVIV });
     page = await context.newPage();
     page.on('dialog', (d) => void d.dismiss());
     const answer = page.waitForResponse((r) => r.url().includes('/API2.0/meals.php'), { timeout: 30000 });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     reply = (await (await answer).json()) as MealsResponse;
     await shows(page, '#meals .rest');
   });
@@ -273,10 +262,13 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
 
 describe.each(['en', 'he'] as const)('far from every place, in %s', (lang) => {
   it('shows the no-dishes page naming the automatic 25 km range', async () => {
-    const context = await phoneContext(browser, { lang, geolocation: { latitude: 33.6, longitude: 32.6 } });
+    const context = await phoneContext(env.browser, {
+      lang,
+      geolocation: { latitude: 33.6, longitude: 32.6 },
+    });
     const page = await context.newPage();
     page.on('dialog', (d) => void d.dismiss());
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.waitForSelector('#meals .no-meals', { timeout: 30000 });
     const title = await page.locator('.no-meals-title').textContent();
     expect(title).toBe(

@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { launchBrowser, phoneContext, shotsDir, startServer, type RunningServer } from './harness';
+import { phoneContext, serverAndBrowser, shotsDir } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+const env = serverAndBrowser();
 
 describe('first start', () => {
   it('asks for the language once, and Hebrew turns the page right to left', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     const picker = page.locator('#picker');
     await expect.poll(() => picker.locator('.pick-title').textContent()).toBe('Choose Your Language');
     await page.screenshot({ path: join(shotsDir(), 'language-picker.png') });
@@ -44,7 +32,7 @@ describe('first start', () => {
 
 describe('no network', () => {
   it('tells the user to take care of a connection, in the key text', async () => {
-    const context = await phoneContext(browser, { lang: 'he' });
+    const context = await phoneContext(env.browser, { lang: 'he' });
     await context.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
     });
@@ -55,7 +43,7 @@ describe('no network', () => {
         void d.accept();
       });
     });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     expect(await message).toBe(
       'To use the service you must leave the app and take care of an internet connection',
     );
