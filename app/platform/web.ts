@@ -46,7 +46,8 @@ export function webStore(storage: Storage | null = safeLocalStorage()): KeyValue
   };
 }
 
-function encode(pairs: [string, string][]): string {
+/** Form-encodes pairs as a query or body text. */
+export function formEncode(pairs: [string, string][]): string {
   return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
@@ -64,9 +65,9 @@ export function webHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalTh
         let url = request.url;
         const init: RequestInit = { method: request.method, signal: controller.signal };
         if (request.method === 'GET') {
-          if (request.params.length > 0) url += (url.includes('?') ? '&' : '?') + encode(request.params);
+          if (request.params.length > 0) url += (url.includes('?') ? '&' : '?') + formEncode(request.params);
         } else {
-          init.body = encode(request.params);
+          init.body = formEncode(request.params);
           init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
         }
         const reply = await fetchImpl(url, init);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeParams, formEncode, formPairs } from './request';
+import { formEncode } from '../platform/web';
+import { encodeParams, formPairs } from './request';
 
 describe('form encoding', () => {
   it.each([

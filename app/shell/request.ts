@@ -24,11 +24,6 @@ export function encodeParams(params: FormParams): [string, string][] {
   return out;
 }
 
-/** Form-encodes pairs as a query or body text. */
-export function formEncode(pairs: [string, string][]): string {
-  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-}
-
 /**
  * A whole form: its named, enabled fields in document order (a checkbox or radio only when
  * ticked), followed by the extra pairs.

@@ -13,10 +13,3 @@ export function item(key: string, value?: string | number): string | undefined {
   }
   return Object.prototype.hasOwnProperty.call(ctx.storeCopy, key) ? ctx.storeCopy[key] : undefined;
 }
-
-/** Removes a key from the store. */
-export function removeItem(key: string): void {
-  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete
-  delete ctx.storeCopy[key];
-  ctx.platform.store.remove(key);
-}

@@ -62,10 +62,3 @@ export function fetchTpl(name: string): Promise<string | undefined> {
     void loadTpl(name, resolve).then(() => resolve(undefined));
   });
 }
-
-/** Parses markup into a single element (the template's outer element). */
-export function toElement(html: string): HTMLElement {
-  const holder = document.createElement('div');
-  holder.innerHTML = html.trim();
-  return holder.firstElementChild as HTMLElement;
-}
