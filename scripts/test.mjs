@@ -8,7 +8,7 @@ ensureChromium();
 const steps = [
   ['typecheck', 'npx tsc --noEmit -p tsconfig.json'],
   ['lint', 'npx eslint .'],
-  ['build', 'npx vite build --logLevel warn'],
+  ['build', 'npm run build --silent -- --logLevel warn'],
   ['unit and server tests', 'npx vitest run --project app --project server'],
   ['end-to-end tests', 'npx vitest run --project e2e'],
 ];
