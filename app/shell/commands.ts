@@ -21,10 +21,22 @@ export function hasOperation(name: string): boolean {
   return registry.has(name);
 }
 
-/** Calls a registered operation; does nothing when it is not registered (yet). */
+/** Names called without an operation, each written to the log once. */
+const reportedMissing = new Set<string>();
+
+/**
+ * Calls a registered operation. A name nobody registered (a screen not built yet, or a typo)
+ * does nothing, and the first call of each such name writes it to the platform's log, so that a
+ * button that does nothing is never silent.
+ */
 export function callOperation(name: string, ...args: unknown[]): unknown {
   const fn = registry.get(name);
-  return fn ? fn(...args) : undefined;
+  if (fn) return fn(...args);
+  if (!reportedMissing.has(name)) {
+    reportedMissing.add(name);
+    ctx.platform.log(`no operation named ${name}`);
+  }
+  return undefined;
 }
 
 /** Values a statement may name as an argument, read when it runs. */
