@@ -226,4 +226,10 @@ export function onDeviceReady(): void {
   setLang(afterLanguage);
 }
 
-registerOperations({ onDeviceReady, onResume, onPause, checkServer, setNavItems, setMenuTabItems });
+const operations = { onDeviceReady, onResume, onPause, checkServer, setNavItems, setMenuTabItems };
+registerOperations(operations);
+type StartupOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends StartupOperations {}
+}

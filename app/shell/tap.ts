@@ -233,4 +233,10 @@ export function pressClass(): void {
   document.addEventListener('pointercancel', clear, { passive: true });
 }
 
-registerOperations({ Tap, bindTap, pressClass });
+const operations = { Tap, bindTap, pressClass };
+registerOperations(operations);
+type TapOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends TapOperations {}
+}

@@ -222,4 +222,10 @@ export function rememberField(field: Field): void {
   field.addEventListener('blur', saveUserData);
 }
 
-registerOperations({ scrl, bubble, removeBubble, indic, indicAppend, isValid, saveUserData, getUserData });
+const operations = { scrl, bubble, removeBubble, indic, indicAppend, isValid, saveUserData, getUserData };
+registerOperations(operations);
+type WidgetOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends WidgetOperations {}
+}
