@@ -207,6 +207,31 @@ describe('tap recognizer', () => {
     expect(onTap).toHaveBeenCalledOnce();
   });
 
+  it('a mouse let go outside the element gives no tap, nor does a press that began outside', () => {
+    const onTap = vi.fn();
+    Tap(card);
+    card.addEventListener('tap', onTap);
+    const outside = document.createElement('p');
+    document.body.append(outside);
+    pointer(card, 'pointerdown', 5, 5, { kind: 'mouse' });
+    pointer(outside, 'pointerup', 5, 5, { kind: 'mouse' });
+    pointer(outside, 'pointerdown', 5, 5, { kind: 'mouse' });
+    pointer(card, 'pointerup', 5, 5, { kind: 'mouse' });
+    expect(onTap).not.toHaveBeenCalled();
+    press(card, 0, 0, 'mouse');
+    expect(onTap).toHaveBeenCalledOnce();
+  });
+
+  it('a handler that stops the lift inside the element does not hide it from the recognizer', () => {
+    const onTap = vi.fn();
+    Tap(card);
+    card.addEventListener('tap', onTap);
+    const name = card.querySelector('.name')!;
+    name.addEventListener('pointerup', (e) => e.stopPropagation());
+    press(name, 0, 0);
+    expect(onTap).toHaveBeenCalledOnce();
+  });
+
   it('a cancelled press gives no tap, and the next press starts afresh', () => {
     const onTap = vi.fn();
     Tap(card);

@@ -125,10 +125,13 @@ export function Tap(elOrId: Element | string | null | undefined): Element | null
   let start: Point | undefined;
   let pointer: number | undefined;
 
+  // The press is followed on the document, so that it ends wherever the pointer lifts (a
+  // mouse may leave the element first) and no handler inside can hide its end.
+  const doc = el.ownerDocument;
   const stop = (): void => {
-    el.removeEventListener('pointermove', onMove);
-    el.removeEventListener('pointerup', onEnd);
-    el.removeEventListener('pointercancel', onCancel);
+    doc.removeEventListener('pointermove', onMove, true);
+    doc.removeEventListener('pointerup', onEnd, true);
+    doc.removeEventListener('pointercancel', onCancel, true);
     pointer = undefined;
   };
   const ours = (e: PointerEvent): boolean => pointer === undefined || e.pointerId === pointer;
@@ -140,12 +143,15 @@ export function Tap(elOrId: Element | string | null | undefined): Element | null
   const onEnd = (e: Event): void => {
     if (!ours(e as PointerEvent)) return;
     stop();
-    const field = isFormField(e.target);
+    const target = e.target;
+    // Lifted outside the element: no tap, and the page keeps its default.
+    if (!(target instanceof Node) || !el.contains(target)) return;
+    const field = isFormField(target);
     if (!field) e.preventDefault();
-    if (moved || !e.target) return;
-    e.target.dispatchEvent(new CustomEvent('tap', { bubbles: true, cancelable: true }));
+    if (moved) return;
+    target.dispatchEvent(new CustomEvent('tap', { bubbles: true, cancelable: true }));
     // Armed after the handlers ran: a click they send themselves is not the press's click.
-    if (!field) swallowNextClick(el.ownerDocument);
+    if (!field) swallowNextClick(doc);
   };
   const onCancel = (e: Event): void => {
     if (!ours(e as PointerEvent)) return;
@@ -161,9 +167,9 @@ export function Tap(elOrId: Element | string | null | undefined): Element | null
     moved = false;
     start = { x: p.clientX, y: p.clientY };
     pointer = typeof p.pointerId === 'number' ? p.pointerId : undefined;
-    el.addEventListener('pointermove', onMove, { passive: true });
-    el.addEventListener('pointerup', onEnd);
-    el.addEventListener('pointercancel', onCancel);
+    doc.addEventListener('pointermove', onMove, { capture: true, passive: true });
+    doc.addEventListener('pointerup', onEnd, true);
+    doc.addEventListener('pointercancel', onCancel, true);
   });
   return el;
 }
