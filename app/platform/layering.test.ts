@@ -18,10 +18,10 @@ describe('the platform layer', () => {
   it('imports only itself, the wire records and outside packages: never the app above it', () => {
     const reaching: string[] = [];
     for (const file of readdirSync(HERE).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
-      for (const spec of importsOf(readFileSync(join(HERE, file), 'utf8'))) {
-        const local = spec.startsWith('.');
-        if (local && !spec.startsWith('./') && !spec.startsWith('../../protocol/'))
-          reaching.push(`${file}: ${spec}`);
+      for (const source of importsOf(readFileSync(join(HERE, file), 'utf8'))) {
+        const local = source.startsWith('.');
+        if (local && !source.startsWith('./') && !source.startsWith('../../protocol/'))
+          reaching.push(`${file}: ${source}`);
       }
     }
     expect(reaching).toEqual([]);
