@@ -8,8 +8,8 @@ import type {
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config';
 import { ctx } from '../shell/context';
-import { bootWeb } from './boot';
-import { bootNative } from './bootNative';
+import { bootWeb } from '../shell/boot';
+import { bootNative } from '../shell/bootNative';
 import { createNativePlatform, nativePush, type NativeStore } from './native';
 import type { PlatformEvent, PushMessage } from './types';
 

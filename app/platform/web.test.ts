@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webHttp, webStore } from './web';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { webHttp, webOpener, webStore } from './web';
 
 interface Seen {
   method: string;
@@ -81,5 +81,22 @@ describe('the browser store', () => {
     store.remove('runTimes');
     expect(localStorage.getItem('quelvo:currentLang')).toBe('he');
     expect(await webStore().load()).toEqual({ currentLang: 'he' });
+  });
+});
+
+describe('opening outside addresses', () => {
+  it.each([
+    ['tel:+972-3-555-0101', 'same'],
+    ['TEL:035550101', 'same'],
+    ['mailto:hello@quelvo.app?subject=Hi', 'same'],
+    ['sms:+972501234567', 'same'],
+    ['geo:32.08,34.78?q=32.08,34.78', 'new'],
+    ['https://www.google.com/maps/dir/?api=1&destination=32.08,34.78', 'new'],
+    ['https://wa.me/?text=Hummus', 'new'],
+  ] as const)('%s opens in the %s window', (url, where) => {
+    const win = { open: vi.fn(), location: { assign: vi.fn() } };
+    webOpener(win).open(url);
+    expect(win.location.assign.mock.calls).toEqual(where === 'same' ? [[url]] : []);
+    expect(win.open.mock.calls).toEqual(where === 'new' ? [[url, '_blank', 'noopener']] : []);
   });
 });

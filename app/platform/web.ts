@@ -3,6 +3,7 @@ import type {
   HttpRequest,
   HttpService,
   KeyValueStore,
+  OpenerService,
   Platform,
   PlatformEvent,
   Position,
@@ -157,6 +158,29 @@ function webEvents(handlers: Handlers): Platform['events'] {
   };
 }
 
+/** Addresses the system hands to another app (the dialler, the mail app) without leaving the page. */
+const HANDED_OVER = /^(tel|mailto|sms):/i;
+
+/** What `webOpener` needs of a browser window. */
+export interface OpenerWindow {
+  open(url: string, target: string, features: string): unknown;
+  location: { assign(url: string): void };
+}
+
+/**
+ * Opens outside addresses in a browser. "tel:" and "mailto:" go to the same window: the system
+ * hands them to the phone or the mail app and the page stays (a new tab would stay blank).
+ * Web addresses, maps links included, open in a new tab so that the app stays open behind them.
+ */
+export function webOpener(win: OpenerWindow = window): OpenerService {
+  return {
+    open(url) {
+      if (HANDED_OVER.test(url.trim())) win.location.assign(url);
+      else win.open(url, '_blank', 'noopener');
+    },
+  };
+}
+
 /** The browser platform. */
 export async function createWebPlatform(): Promise<{
   platform: Platform;
@@ -181,11 +205,7 @@ export async function createWebPlatform(): Promise<{
       },
     },
     events: webEvents(handlers),
-    opener: {
-      open(url) {
-        window.open(url, '_blank', 'noopener');
-      },
-    },
+    opener: webOpener(),
     log(message) {
       console.debug(message);
     },

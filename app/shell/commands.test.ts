@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { freshApp } from '../test/harness';
-import { registerOperations, runCommands } from './commands';
+import { callOperation, registerOperations, runCommands, type OperationArgs } from './commands';
+import './tap';
 import { ctx } from './context';
 
 const calls: unknown[][] = [];
@@ -83,5 +84,32 @@ describe('command interpreter', () => {
     ]);
     expect(result.rejected).toEqual(['alert(2)']);
     expect(fake.logs.some((l) => l.includes('alert(2)'))).toBe(true);
+  });
+});
+
+describe('the typed registry', () => {
+  it('checks a declared operation by name: its arguments, its result and a second registration', () => {
+    expectTypeOf<OperationArgs<'Tap'>>().toEqualTypeOf<[Element | string | null | undefined]>();
+    expectTypeOf(callOperation('Tap', 'card')).toEqualTypeOf<Element | null | undefined>();
+    // Never run: these lines only have to fail to compile.
+    const wrongUses = (): void => {
+      // @ts-expect-error Tap takes an element or an id, not a number.
+      callOperation('Tap', 5);
+      // @ts-expect-error pressClass takes no argument.
+      callOperation('pressClass', true);
+      // @ts-expect-error an operation of a declared name must keep its signature.
+      registerOperations({ Tap: (x: number) => x });
+    };
+    expect(typeof wrongUses).toBe('function');
+  });
+
+  it('still calls undeclared names and names read at run time, with any arguments', () => {
+    const name: string = 'probeOp';
+    callOperation(name, 1, 'a');
+    callOperation('probeOther', { id: 2 });
+    expect(calls).toEqual([
+      ['probeOp', 1, 'a'],
+      ['probeOther', { id: 2 }],
+    ]);
   });
 });

@@ -10,10 +10,51 @@ import { ctx, _LOG } from './context';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Operation = (...args: any[]) => unknown;
 
+/**
+ * The registered operations by name, with their signatures. A module adds the operations it
+ * registers by declaration merging, so that calls by name are type-checked without importing
+ * the module:
+ *
+ *     const operations = { Tap, bindTap };
+ *     registerOperations(operations);
+ *     type TapOperations = typeof operations;
+ *     declare module './commands' {
+ *       interface OperationTable extends TapOperations {}
+ *     }
+ *
+ * Operations registered without such a declaration are still found by name, untyped.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface OperationTable {}
+
+/** A name the table declares. */
+export type OperationName = keyof OperationTable;
+
+/** The argument list of a declared operation. */
+export type OperationArgs<N extends OperationName> = OperationTable[N] extends Operation
+  ? Parameters<OperationTable[N]>
+  : never;
+
+/** The result of a declared operation. */
+export type OperationResult<N extends OperationName> = OperationTable[N] extends Operation
+  ? ReturnType<OperationTable[N]>
+  : never;
+
+/** A name the table does not declare: `never` for a declared one. */
+type Undeclared<N extends string> = N & (N extends OperationName ? never : unknown);
+
+/** Each operation of a record, checked against the signature the table declares for its name. */
+type CheckedOperations<T> = {
+  [K in keyof T]: K extends OperationName ? OperationTable[K] : Operation;
+};
+
 const registry = new Map<string, Operation>();
 
-/** Registers operations under their names, so that history entries and scripts can call them. */
-export function registerOperations(ops: Record<string, Operation>): void {
+/**
+ * Registers operations under their names, so that history entries, menus and scripts can call
+ * them. An operation whose name the table declares must have the declared signature.
+ */
+export function registerOperations<T extends Record<string, Operation>>(ops: T & CheckedOperations<T>): void {
   for (const [name, fn] of Object.entries(ops)) registry.set(name, fn);
 }
 
@@ -21,10 +62,29 @@ export function hasOperation(name: string): boolean {
   return registry.has(name);
 }
 
-/** Calls a registered operation; does nothing when it is not registered (yet). */
+/** Names called without an operation, each written to the log once. */
+const reportedMissing = new Set<string>();
+
+/**
+ * Calls a registered operation. A name nobody registered (a screen not built yet, or a typo)
+ * does nothing, and the first call of each such name writes it to the platform's log, so that a
+ * button that does nothing is never silent. A declared name takes its declared arguments and
+ * gives its result (or nothing when its module is not loaded); an undeclared one, or a name read
+ * from a template, a menu or a history text, takes any arguments.
+ */
+export function callOperation<N extends OperationName>(
+  name: N,
+  ...args: OperationArgs<N>
+): OperationResult<N> | undefined;
+export function callOperation<N extends string>(name: Undeclared<N>, ...args: unknown[]): unknown;
 export function callOperation(name: string, ...args: unknown[]): unknown {
   const fn = registry.get(name);
-  return fn ? fn(...args) : undefined;
+  if (fn) return fn(...args);
+  if (!reportedMissing.has(name)) {
+    reportedMissing.add(name);
+    ctx.platform.log(`no operation named ${name}`);
+  }
+  return undefined;
 }
 
 /** Values a statement may name as an argument, read when it runs. */

@@ -61,4 +61,10 @@ export function exitApp(): Promise<void> {
   });
 }
 
-registerOperations({ addHistory, removeHistory, removeAllHistory, backHandler, exitApp });
+const operations = { addHistory, removeHistory, removeAllHistory, backHandler, exitApp };
+registerOperations(operations);
+type HistoryOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends HistoryOperations {}
+}

@@ -90,4 +90,10 @@ export function changeLanguage(code: LangCode, cont?: () => void): Promise<void>
   });
 }
 
-registerOperations({ setLang, changeLanguage });
+const operations = { setLang, changeLanguage };
+registerOperations(operations);
+type LanguageOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends LanguageOperations {}
+}

@@ -221,4 +221,10 @@ export function openSideMenu(event?: Event): void {
   });
 }
 
-registerOperations({ bindTopBar, createNavigationMenu, createMenuTab, openSideMenu });
+const operations = { bindTopBar, createNavigationMenu, createMenuTab, openSideMenu };
+registerOperations(operations);
+type MenuOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends MenuOperations {}
+}

@@ -207,4 +207,10 @@ export function drpbx(target: Element | string | null, opts: DropBoxOptions): HT
   return box;
 }
 
-registerOperations({ picker, closePicker, drpbx });
+const operations = { picker, closePicker, drpbx };
+registerOperations(operations);
+type PickerOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends PickerOperations {}
+}

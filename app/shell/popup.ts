@@ -152,4 +152,10 @@ export function hidekeyboard(): void {
   }, 500);
 }
 
-registerOperations({ popup, OKPopup, removePopup, closePopup, showkeyboard, hidekeyboard });
+const operations = { popup, OKPopup, removePopup, closePopup, showkeyboard, hidekeyboard };
+registerOperations(operations);
+type PopupOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends PopupOperations {}
+}

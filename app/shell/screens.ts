@@ -222,4 +222,10 @@ export function fixScrolling(): void {
   setTimeout(() => scrollBodyTo(0), animationActive ? animationDuration : 0);
 }
 
-registerOperations({ moveToScreen, showPage, removePage, removePageHistory, setCurrentPage, fixScrolling });
+const operations = { moveToScreen, showPage, removePage, removePageHistory, setCurrentPage, fixScrolling };
+registerOperations(operations);
+type ScreenOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends ScreenOperations {}
+}

@@ -171,7 +171,11 @@ export function setNavigationItems(): void {
   setMenuTabItems();
 }
 
-/** Steps 14 to 19: everything that waits for the language file. */
+/**
+ * What start-up does once the language file is in: the device's account e-mails, the place-status
+ * texts, the bottom bar, the main screen, the start-up check, and on the web the note that the
+ * browser will ask for the position.
+ */
 function afterLanguage(): void {
   _LOG('setUserEmails');
   setUserEmails(() => {
@@ -222,4 +226,10 @@ export function onDeviceReady(): void {
   setLang(afterLanguage);
 }
 
-registerOperations({ onDeviceReady, onResume, onPause, checkServer, setNavItems, setMenuTabItems });
+const operations = { onDeviceReady, onResume, onPause, checkServer, setNavItems, setMenuTabItems };
+registerOperations(operations);
+type StartupOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends StartupOperations {}
+}

@@ -2,10 +2,11 @@ import { callOperation, registerOperations } from './commands';
 import { _LOG } from './context';
 
 /**
- * The tap recognizer: a touch (or, without touch events, a mouse press) that lifts within 10
- * pixels of where it started becomes a "tap" event on the element under the finger. Lifting the
- * finger also suppresses the click the platform would send after it, except over form fields,
- * which need their default action to focus and open.
+ * The tap recognizer, on Pointer Events so that one press is one action whether it comes from a
+ * finger, a mouse or a pen: a press that lifts within 10 pixels of where it started becomes a
+ * "tap" event on the element under the pointer. The click the browser sends after such a press
+ * is swallowed, so that nothing runs twice; over form fields the press keeps its default action
+ * and its click, which focus, open or toggle them.
  */
 
 /** Moves up to this many pixels in x and in y still count as a tap. */
@@ -21,7 +22,7 @@ interface Point {
   y: number;
 }
 
-/** The first touch of a touch event, or the mouse position. */
+/** The first touch of a touch event, or the pointer position of a mouse or pointer event. */
 export function eventPoint(e: Event): Point | undefined {
   const touches = (e as TouchEvent).touches as TouchList | undefined;
   if (touches) {
@@ -32,7 +33,7 @@ export function eventPoint(e: Event): Point | undefined {
   return typeof m.clientX === 'number' ? { x: m.clientX, y: m.clientY } : undefined;
 }
 
-/** The event names of a press: touch when the platform has it, mouse otherwise. */
+/** The event names of a drag: touch when the platform has it, mouse otherwise. */
 export function pressEvents(): { start: string; move: string; end: string; cancel?: string } {
   return hasTouch()
     ? { start: 'touchstart', move: 'touchmove', end: 'touchend', cancel: 'touchcancel' }
@@ -52,6 +53,65 @@ function resolve(elOrId: Element | string | null | undefined): Element | null {
   return elOrId ?? null;
 }
 
+/**
+ * Whether a pointer event may start a press: the primary pointer, and for a mouse the main
+ * button only (a right click opens no tap).
+ */
+function startsPress(e: PointerEvent): boolean {
+  if (!e.isPrimary) return false;
+  return e.pointerType !== 'mouse' || e.button === 0;
+}
+
+/** How long after a tap its click may still arrive (touch browsers may hold the click back). */
+export const CLICK_WINDOW = 1000;
+
+/**
+ * The click swallower, shared by every recognizer of a document: armed by a tap, it stops the
+ * next click before any handler sees it. A new press or the end of the window disarms it, so a
+ * later click (the keyboard's, or one the app sends itself) goes through.
+ */
+interface Swallower {
+  armed: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+const swallowers = new WeakMap<Document, Swallower>();
+
+function swallower(doc: Document): Swallower {
+  const known = swallowers.get(doc);
+  if (known) return known;
+  const state: Swallower = { armed: false, timer: undefined };
+  swallowers.set(doc, state);
+  const disarm = (): void => {
+    state.armed = false;
+    if (state.timer !== undefined) clearTimeout(state.timer);
+    state.timer = undefined;
+  };
+  const win = doc.defaultView ?? window;
+  win.addEventListener('pointerdown', disarm, true);
+  win.addEventListener(
+    'click',
+    (e) => {
+      if (!state.armed) return;
+      disarm();
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
+  return state;
+}
+
+/** Swallows the click that follows the press just handled. */
+function swallowNextClick(doc: Document): void {
+  const sw = swallower(doc);
+  sw.armed = true;
+  if (sw.timer !== undefined) clearTimeout(sw.timer);
+  sw.timer = setTimeout(() => {
+    sw.armed = false;
+    sw.timer = undefined;
+  }, CLICK_WINDOW);
+}
+
 /** Attaches a tap recognizer to an element or the element of an id. */
 export function Tap(elOrId: Element | string | null | undefined): Element | null {
   const el = resolve(elOrId);
@@ -59,39 +119,57 @@ export function Tap(elOrId: Element | string | null | undefined): Element | null
     _LOG(`Tap: no element ${typeof elOrId === 'string' ? elOrId : ''}`);
     return null;
   }
-  const names = pressEvents();
+  // Installed before any press, so that it sees a click ahead of the page's own handlers.
+  swallower(el.ownerDocument);
   let moved = false;
   let start: Point | undefined;
+  let pointer: number | undefined;
 
+  // The press is followed on the document, so that it ends wherever the pointer lifts (a
+  // mouse may leave the element first) and no handler inside can hide its end.
+  const doc = el.ownerDocument;
   const stop = (): void => {
-    el.removeEventListener(names.move, onMove);
-    el.removeEventListener(names.end, onEnd);
-    if (names.cancel) el.removeEventListener(names.cancel, onCancel);
+    doc.removeEventListener('pointermove', onMove, true);
+    doc.removeEventListener('pointerup', onEnd, true);
+    doc.removeEventListener('pointercancel', onCancel, true);
+    pointer = undefined;
   };
+  const ours = (e: PointerEvent): boolean => pointer === undefined || e.pointerId === pointer;
   const onMove = (e: Event): void => {
-    const p = eventPoint(e);
-    if (!p || !start) return;
-    if (Math.abs(p.x - start.x) > TAP_SLOP || Math.abs(p.y - start.y) > TAP_SLOP) moved = true;
+    const p = e as PointerEvent;
+    if (!ours(p) || !start) return;
+    if (Math.abs(p.clientX - start.x) > TAP_SLOP || Math.abs(p.clientY - start.y) > TAP_SLOP) moved = true;
   };
   const onEnd = (e: Event): void => {
-    if (!isFormField(e.target)) e.preventDefault();
-    if (!moved && e.target)
-      e.target.dispatchEvent(new CustomEvent('tap', { bubbles: true, cancelable: true }));
+    if (!ours(e as PointerEvent)) return;
     stop();
+    const target = e.target;
+    // Lifted outside the element: no tap, and the page keeps its default.
+    if (!(target instanceof Node) || !el.contains(target)) return;
+    const field = isFormField(target);
+    if (!field) e.preventDefault();
+    if (moved) return;
+    target.dispatchEvent(new CustomEvent('tap', { bubbles: true, cancelable: true }));
+    // Armed after the handlers ran: a click they send themselves is not the press's click.
+    if (!field) swallowNextClick(doc);
   };
-  const onCancel = (): void => {
+  const onCancel = (e: Event): void => {
+    if (!ours(e as PointerEvent)) return;
     moved = false;
     start = undefined;
     stop();
   };
-  el.addEventListener(names.start, (e) => {
-    moved = false;
-    start = eventPoint(e);
+  el.addEventListener('pointerdown', (e) => {
+    const p = e as PointerEvent;
+    if (!startsPress(p)) return;
     // A press that began and was never lifted must not leave a second set of listeners.
     stop();
-    el.addEventListener(names.move, onMove, { passive: true });
-    el.addEventListener(names.end, onEnd);
-    if (names.cancel) el.addEventListener(names.cancel, onCancel);
+    moved = false;
+    start = { x: p.clientX, y: p.clientY };
+    pointer = typeof p.pointerId === 'number' ? p.pointerId : undefined;
+    doc.addEventListener('pointermove', onMove, { capture: true, passive: true });
+    doc.addEventListener('pointerup', onEnd, true);
+    doc.addEventListener('pointercancel', onCancel, true);
   });
   return el;
 }
@@ -121,27 +199,50 @@ const withFeedback = new WeakSet<Document>();
 
 /**
  * Pressed-state feedback for every element of class "press" or "btn", present or added later: a
- * touch on one marks it "touchstart"; a move or lift on any of them clears every mark.
+ * press on one (finger, mouse or pen) marks it "touchstart"; moving beyond the tap distance,
+ * lifting or a cancelled press clears every mark.
  */
 export function pressClass(): void {
   if (withFeedback.has(document)) return;
   withFeedback.add(document);
   const pressable = (e: Event): Element | null =>
     e.target instanceof Element ? e.target.closest(PRESSABLE) : null;
-  document.addEventListener(
-    'touchstart',
-    (e) => {
-      pressable(e)?.classList.add('touchstart');
-    },
-    { passive: true },
-  );
-  const clear = (e: Event): void => {
-    if (!pressable(e)) return;
+  let start: Point | undefined;
+  const clearAll = (): void => {
+    start = undefined;
     for (const el of Array.from(document.getElementsByClassName('touchstart')))
       el.classList.remove('touchstart');
   };
-  document.addEventListener('touchmove', clear, { passive: true });
-  document.addEventListener('touchend', clear, { passive: true });
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      const el = pressable(e);
+      if (!el || !startsPress(e)) return;
+      start = { x: e.clientX, y: e.clientY };
+      el.classList.add('touchstart');
+    },
+    { passive: true },
+  );
+  document.addEventListener(
+    'pointermove',
+    (e) => {
+      if (!start || !pressable(e)) return;
+      if (Math.abs(e.clientX - start.x) > TAP_SLOP || Math.abs(e.clientY - start.y) > TAP_SLOP) clearAll();
+    },
+    { passive: true },
+  );
+  // A lift ends the press wherever the pointer is (a mouse may leave the element first).
+  const clear = (e: Event): void => {
+    if (start || pressable(e)) clearAll();
+  };
+  document.addEventListener('pointerup', clear, { passive: true });
+  document.addEventListener('pointercancel', clear, { passive: true });
 }
 
-registerOperations({ Tap, bindTap, pressClass });
+const operations = { Tap, bindTap, pressClass };
+registerOperations(operations);
+type TapOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends TapOperations {}
+}

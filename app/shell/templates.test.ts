@@ -61,18 +61,64 @@ describe('bracketed keys', () => {
 
 describe('placeholders', () => {
   it('fills texts and numbers, skips other values, leaves unknown placeholders', () => {
-    const out = replaceTplVars('?id?|?title?|?flag?|?list?|?none?|?missing?', {
+    const out = replaceTplVars('?id?|?title?|?flag?|?list?|?none?|?missing?|?constructor?', {
       id: 5,
-      title: 'say \\"hi\\"',
+      title: 'Tofu',
       flag: true,
       list: [1],
       none: undefined,
     });
-    expect(out).toBe('5|say &quot;hi&quot;|?flag?|?list?|?none?|?missing?');
+    expect(out).toBe('5|Tofu|?flag?|?list?|?none?|?missing?|?constructor?');
   });
 
-  it('fills a placeholder that an earlier value brought in', () => {
-    expect(replaceTplVars('?a?', { a: 'x ?b? y', b: 'B' })).toBe('x B y');
+  it.each([
+    [
+      'a place named after placeholders',
+      '<b>?title?</b>?icons?<img src="?logo-url?">',
+      { title: '?icons? ?logo-url?', icons: markup('<i class="kosher"></i>'), 'logo-url': 'l.png' },
+      '<b>?icons? ?logo-url?</b><i class="kosher"></i><img src="l.png">',
+    ],
+    [
+      'a title holding a later field',
+      '?title? ?price??price_symbole?',
+      { title: 'Only ?price?', price: 42, price_symbole: '₪' },
+      'Only ?price? 42₪',
+    ],
+    [
+      'a title holding an earlier field',
+      '?price? ?title?',
+      { price: 42, title: 'x ?price? y' },
+      '42 x ?price? y',
+    ],
+    ['a value holding its own placeholder', '?title?', { title: '?title??title?' }, '?title??title?'],
+    [
+      'markup holding a placeholder',
+      '?icons? ?id?',
+      { icons: markup('<i title="?id?"></i>'), id: 3 },
+      '<i title="?id?"></i> 3',
+    ],
+    [
+      'skipped fields next to filled ones',
+      '?flag??price?|??|??price?',
+      { flag: true, price: 9 },
+      '?flag?9|??|?9',
+    ],
+    ['a question mark in text', 'Open? ?id? rooms?', { id: 2 }, 'Open? 2 rooms?'],
+  ] as const)('fills in one pass: %s', (_name, tpl, record, out) => {
+    expect(replaceTplVars(tpl, record)).toBe(out);
+  });
+
+  it.each([
+    ['an escaped double quote', 'say \\"hi\\"'],
+    ['an escaped single quote', "it\\'s"],
+    ['a lone backslash', 'C:\\menu'],
+    ['two backslashes before a quote', 'a\\\\"b'],
+    ['plain quotes', `"Tel Aviv's" best`],
+  ])('a stored text with %s shows exactly as stored', (_name, stored) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = replaceTplVars('<p title="?t?">?t?</p>', { t: stored });
+    const p = holder.querySelector('p')!;
+    expect([p.textContent, p.title]).toEqual([stored, stored]);
   });
 
   it('escapes server values so they cannot add markup, and lets our own markup through', () => {

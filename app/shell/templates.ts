@@ -1,7 +1,7 @@
 import { ctx } from './context';
 import { setLangText } from './i18n';
 import { fetchText } from './request';
-import { escapeHtml, escapeString } from './text';
+import { escapeHtml } from './text';
 
 /** Markup built by the app's own code, which a template takes in as it stands. */
 export class Markup {
@@ -15,23 +15,41 @@ export function markup(html: string): Markup {
 export type TplValue =
   string | number | boolean | null | undefined | Markup | unknown[] | Record<string, unknown>;
 
+/** A placeholder: "?", a field name, "?". */
+const PLACEHOLDER = /\?([^?\s]+)\?/g;
+
+/** The text a value puts in place of its placeholder, or undefined for a value that is skipped. */
+function placeholderText(value: TplValue): string | undefined {
+  if (typeof value === 'string') return escapeHtml(value);
+  if (typeof value === 'number') return String(value);
+  if (value instanceof Markup) return value.html;
+  return undefined;
+}
+
 /**
- * Fills the "?field?" placeholders from a record, in the record's member order. Texts are
- * escaped for markup (so a value can never add elements or handlers) after `escapeString`;
- * numbers go in as decimal text; `Markup` goes in as it stands. Other values are skipped and
- * their placeholders stay.
+ * Fills the "?field?" placeholders from a record in one pass over the template: what a value
+ * brings in is never searched again, so a dish or place named "?price?" shows that text, not a
+ * price. Texts are escaped for markup (so a value can never add elements or handlers) and
+ * otherwise go in exactly as stored; numbers go in as decimal text; `Markup` goes in as it
+ * stands. Other values are skipped, and their placeholders stay, as do placeholders the record
+ * has no member for.
  */
 export function replaceTplVars(tpl: string, record: Record<string, TplValue>): string {
-  let out = tpl;
-  for (const [name, value] of Object.entries(record)) {
-    let text: string;
-    if (typeof value === 'string') text = escapeHtml(escapeString(value));
-    else if (typeof value === 'number') text = String(value);
-    else if (value instanceof Markup) text = value.html;
-    else continue;
-    out = out.split(`?${name}?`).join(text);
+  let out = '';
+  let from = 0;
+  PLACEHOLDER.lastIndex = 0;
+  for (let m = PLACEHOLDER.exec(tpl); m; m = PLACEHOLDER.exec(tpl)) {
+    const name = m[1]!;
+    const text = Object.hasOwn(record, name) ? placeholderText(record[name]) : undefined;
+    if (text === undefined) {
+      // Not filled: its closing "?" may open the next placeholder ("?flag??price?").
+      PLACEHOLDER.lastIndex = m.index + 1 + name.length;
+      continue;
+    }
+    out += tpl.slice(from, m.index) + text;
+    from = PLACEHOLDER.lastIndex;
   }
-  return out;
+  return out + tpl.slice(from);
 }
 
 /** True for a full address rather than a file name of the app. */

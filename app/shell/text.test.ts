@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSorting } from './state';
-import { escapeHtml, escapeString, getKey, replaceAll, sortObjectKeys, truncate } from './text';
+import { escapeHtml, getKey, replaceAll, sortObjectKeys, truncate } from './text';
 
 describe('truncate', () => {
   it.each([
@@ -27,11 +27,6 @@ describe('replaceAll', () => {
 });
 
 describe('small helpers', () => {
-  it('escapeString undoes escaped quotes and leaves other values alone', () => {
-    expect(escapeString('say \\"hi\\" and \\\'bye\\\'')).toBe(`say "hi" and 'bye'`);
-    expect(escapeString(5)).toBe(5);
-  });
-
   it('escapeHtml makes any text inert in markup', () => {
     expect(escapeHtml('<img src=x onerror="alert(1)">&\'')).toBe(
       '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39;',

@@ -1,13 +1,5 @@
 import type { KeyComparator } from './state';
 
-/** Undoes escaped quotes: \" becomes ", then \' becomes '. Other values are returned unchanged. */
-export function escapeString(value: string): string;
-export function escapeString<T>(value: T): T;
-export function escapeString(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  return value.split('\\"').join('"').split("\\'").join("'");
-}
-
 /** The text itself when it has at most n characters, else its first n−1 characters and "&hellip;". */
 export function truncate(text: string, n: number): string {
   const chars = Array.from(text);

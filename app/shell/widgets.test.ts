@@ -72,6 +72,38 @@ describe('tip bubble', () => {
     expect(bubbles().map((b) => b.textContent)).toEqual([expect.stringContaining('second')]);
   });
 
+  it.each([
+    // Viewport 390 px wide, bubble 12 px in from each side: 366 px wide, from x = 12.
+    ['ltr', '.search-o', 'left', 52, 44, 54],
+    ['rtl', '.search-o', 'left', 294, 44, 296],
+    ['ltr', '#search', 'middle', 12, 366, 175],
+    ['rtl', '#search', 'middle', 60, 200, 140],
+    ['ltr', '.search-o', 'left', 0, 20, 12],
+    ['rtl', '.search-o', 'right', 370, 20, 338],
+  ] as const)(
+    '%s: the pointer of the %s tip (%s) aims at its element at x=%i, %i wide',
+    (dir, path, side, left, width, arrow) => {
+      document.documentElement.dir = dir;
+      document.body.classList.add(dir.toUpperCase());
+      const anchor = document.querySelector(path)!;
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+        if (this === anchor) return { left, width, top: 40, height: 30 } as DOMRect;
+        if (this.classList.contains('bubble'))
+          return { left: 12, width: 366, top: 90, height: 80 } as DOMRect;
+        return { left: 0, width: 0, top: 0, height: 0 } as DOMRect;
+      });
+      const tip = bubble(path, side, 'tip')!;
+      expect(tip.style.getPropertyValue('--bubble-arrow-x')).toBe(`${arrow}px`);
+      expect(tip.dataset.aimed).toBe('1');
+    },
+  );
+
+  it('a bubble that is not laid out keeps the pointer of its side', () => {
+    const tip = bubble('.search-o', 'left', 'tip')!;
+    expect(tip.style.getPropertyValue('--bubble-arrow-x')).toBe('');
+    expect(tip.dataset.aimed).toBeUndefined();
+  });
+
   it('shows a text with markup as text', () => {
     bubble('.search-o', 'right', '<img src=x onerror=alert(1)>');
     expect(document.querySelector('.bubble img')).toBeNull();

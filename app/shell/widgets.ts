@@ -54,9 +54,30 @@ export type BubbleSide = 'left' | 'middle' | 'right';
 
 const BUBBLE_KEY = 'bubble-';
 
+/** Half the width of a bubble's pointer (its border triangle), in pixels. */
+const ARROW_HALF = 8;
+/** The pointer stays at least this far from the bubble's rounded corners. */
+const ARROW_EDGE = 12;
+
 /**
- * Shows a one-time tip 20 pixels below the element of a path. A tap on it dismisses it for good
- * (remembered in the store); a tip removed by `removeBubble` shows again next time.
+ * Aims a bubble's pointer at the middle of the element the tip is about, measured in the
+ * viewport (so the same in both writing directions) and kept inside the bubble. A bubble that
+ * is not laid out keeps the pointer its side class places.
+ */
+export function aimBubble(tip: HTMLElement, anchor: Element): void {
+  const box = tip.getBoundingClientRect();
+  const target = anchor.getBoundingClientRect();
+  const max = box.width - ARROW_EDGE - 2 * ARROW_HALF;
+  if (!(max > ARROW_EDGE)) return;
+  const x = target.left + target.width / 2 - box.left - ARROW_HALF;
+  tip.style.setProperty('--bubble-arrow-x', `${Math.round(Math.min(max, Math.max(ARROW_EDGE, x)))}px`);
+  tip.dataset.aimed = '1';
+}
+
+/**
+ * Shows a one-time tip 20 pixels below the element of a path, its pointer aimed at that element.
+ * A tap on it dismisses it for good (remembered in the store); a tip removed by `removeBubble`
+ * shows again next time.
  */
 export function bubble(
   path: string,
@@ -87,6 +108,7 @@ export function bubble(
     ctx.state.bubbleOn = false;
   });
   wrapper.append(tip);
+  aimBubble(tip, anchor);
   return tip;
 }
 
@@ -200,4 +222,10 @@ export function rememberField(field: Field): void {
   field.addEventListener('blur', saveUserData);
 }
 
-registerOperations({ scrl, bubble, removeBubble, indic, indicAppend, isValid, saveUserData, getUserData });
+const operations = { scrl, bubble, removeBubble, indic, indicAppend, isValid, saveUserData, getUserData };
+registerOperations(operations);
+type WidgetOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends WidgetOperations {}
+}

@@ -1,5 +1,5 @@
 import { bootWith } from './boot';
-import { createNativePlatform } from './native';
+import { createNativePlatform } from '../platform/native';
 
 /**
  * The Android and iOS builds' start: the entry page's steps over the Capacitor platform. The

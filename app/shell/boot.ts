@@ -1,11 +1,11 @@
 import { settings } from '../config';
-import { callOperation, runCommands } from '../shell/commands';
-import { ctx, initContext, _LOG } from '../shell/context';
-import { fetchText } from '../shell/request';
-import { onDeviceReady } from '../shell/startup';
 import '../modules';
-import type { Platform } from './types';
-import { createWebPlatform } from './web';
+import type { Platform } from '../platform/types';
+import { createWebPlatform } from '../platform/web';
+import { callOperation, runCommands } from './commands';
+import { ctx, initContext, _LOG } from './context';
+import { fetchText } from './request';
+import { onDeviceReady } from './startup';
 
 /**
  * Loads the Google Maps library with the language stored when the page opened (a language
