@@ -1,8 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../modules';
 import { hasOperation } from '../shell/commands';
 import { loadMain } from '../discovery/nearby';
-import { settle } from '../test/fakePlatform';
 import { freshApp, useLanguage } from '../test/harness';
 import { testMeal, testPlace } from '../test/records';
 
@@ -16,7 +15,21 @@ const reply = JSON.stringify({
   categories: { '16': 'Main' },
 });
 
+/** Lets the replies, the screen changes and the popup's delayed removal run. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(1000);
+}
+
 describe('a position that is not given', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(async () => {
+    // Timers a test leaves behind (the popup removal of Try Again) must not reach the next one.
+    await settle();
+    vi.useRealTimers();
+  });
+
   it('has no address picker to fall back on', () => {
     expect(hasOperation('switchLocation')).toBe(false);
   });
