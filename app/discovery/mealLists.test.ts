@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meal } from '../../protocol/meals';
 import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
@@ -37,7 +37,9 @@ const opened: unknown[][] = [];
 registerOperations({
   checkMealFilter: (m: Meal) => filtered.has(m.id),
   loadMeal: (...args: unknown[]) => opened.push(args),
+  showMap: (...args: unknown[]) => maps.push(args),
 });
+const maps: unknown[][] = [];
 
 beforeEach(() => {
   vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
@@ -46,6 +48,7 @@ beforeEach(() => {
   ctx.state.restStatus = ['closed', 'open', 'Unknown'];
   filtered = new Set();
   opened.length = 0;
+  maps.length = 0;
   ctx.g.request = {
     header: { userDay: 3, userHour: 12, userMinit: 0, mealsCount: 0, radius: 2000 },
     meals: [],
@@ -254,15 +257,69 @@ describe('opening a dish list', () => {
     expect(fake.opened).toEqual(['tel:03-5555555']);
   });
 
-  it('the Dial button does nothing when the report fails', async () => {
+  /** The report server's answer: a reply or a failure after some milliseconds, or none. */
+  type Answer = readonly [reply: string | Error, afterMs: number] | undefined;
+
+  function reportServer(answer: Answer): void {
+    fake.route('saveConversion.php', () =>
+      answer === undefined
+        ? new Promise<string>(() => undefined)
+        : new Promise<string | Error>((resolve) => setTimeout(() => resolve(answer[0]), answer[1])),
+    );
+  }
+
+  async function placeBar(): Promise<void> {
     ctx.state.viewMode = 'restaurants';
     ctx.state.categoryItem.restaurants = '7';
-    fake.route('saveConversion.php', new Error('offline'));
     showMealsFromCategory();
     await settle();
-    document.querySelector<HTMLElement>('#rest-bar .call')!.click();
-    await settle();
-    expect(fake.opened).toEqual([]);
+    vi.useFakeTimers();
+  }
+
+  // the report server's answer, milliseconds after the press when the action has run
+  const unreliable = [
+    ['fails at once', [new Error('offline'), 0], 0],
+    ['fails after 1 s', [new Error('offline'), 1000], 1000],
+    ['never answers', undefined, 3000],
+    ['answers after 5 s', ['1', 5000], 3000],
+  ] as const;
+
+  describe.each(unreliable)('when the report server %s', (_name, answer, ranAt) => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('Dial dials once, no later than 3 s after the press', async () => {
+      reportServer(answer);
+      await placeBar();
+      document.querySelector<HTMLElement>('#rest-bar .call')!.click();
+      if (ranAt > 0) {
+        await vi.advanceTimersByTimeAsync(ranAt - 1);
+        expect(fake.opened).toEqual([]);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.opened).toEqual(['tel:03-5555555']);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(fake.opened).toEqual(['tel:03-5555555']);
+      expect(fake.sent('saveConversion.php')).toHaveLength(1);
+    });
+
+    it('the map page opens once, no later than 3 s after the choice', async () => {
+      reportServer(answer);
+      await placeBar();
+      document.querySelector<HTMLElement>('#rest-bar .map')!.click();
+      document.querySelector<HTMLElement>('#pickerItems [data-key="showMap"]')!.click();
+      if (ranAt > 0) {
+        await vi.advanceTimersByTimeAsync(ranAt - 1);
+        expect(maps).toHaveLength(0);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(maps).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(maps).toHaveLength(1);
+      expect(document.querySelectorAll('.map-page')).toHaveLength(1);
+      expect(new Map(fake.sent('saveConversion.php')[0]!.params).get('type')).toBe('map');
+    });
   });
 
   it('of a category: no place bar; everything filtered shows the no-results text', async () => {

@@ -1,6 +1,6 @@
 import type { Meal, Place } from '../../protocol/meals';
 import { settings } from '../config';
-import { _ga_, saveConversion } from '../shell/analytics';
+import { _ga_, conversionThen } from '../shell/analytics';
 import { callOperation, hasOperation, registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { addHistory } from '../shell/history';
@@ -224,7 +224,7 @@ function barPlace(): { id: string; place: Place } | undefined {
 /** Opens the place's map as a page below the top bar. */
 function showPlaceMap(id: string, place: Place): void {
   void loadTpl('map-page.html', (tpl) => {
-    void saveConversion(
+    void conversionThen(
       'map',
       () => {
         const bar = document.querySelector<HTMLElement>('.top-nevigation-menu');
@@ -244,7 +244,7 @@ function bindRestBar(bar: HTMLElement): void {
   bar.querySelector('.call')?.addEventListener('click', () => {
     const target = barPlace();
     if (!target) return;
-    void saveConversion(
+    void conversionThen(
       'phone',
       () => {
         ctx.platform.opener.open(`tel:${target.place.phone1}`);

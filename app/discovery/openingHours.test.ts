@@ -92,6 +92,18 @@ describe('checkPlaceStatus', () => {
     ['header values as texts, minute with a leading zero', '3', '22', '059', noon23, 1, 1],
     ['a day outside 1-7 matches no list', 8, 14, 0, noon23, 0, 0],
     [
+      "day 8 is not Monday: Sunday's range does not reach it",
+      8,
+      1,
+      3,
+      hours({ '12:00-02:00': EVERY_DAY }),
+      0,
+      0,
+    ],
+    ["day 8 as text: Sunday's range does not reach it", '8', 1, 3, hours({ '20:00-02:00': ['Su'] }), 0, 0],
+    ['day 0 is not Monday either', 0, 1, 3, hours({ '12:00-02:00': EVERY_DAY }), 0, 0],
+    ['day 9: no yesterday', 9, 1, 3, hours({ '12:00-02:00': EVERY_DAY }), 0, 0],
+    [
       'a range name without a hyphen is skipped',
       We,
       14,

@@ -131,7 +131,8 @@ export function checkPlaceStatus(json: unknown, id?: string): PlaceStatus {
   const U = time.hour;
   const u = time.minute;
   const today = dayCode(time.day);
-  const yesterday = dayCode(time.day === 1 ? 7 : time.day - 1);
+  // A day outside 1-7 has no yesterday either: day 8 is no Monday after Sunday.
+  const yesterday = today === undefined ? undefined : dayCode(time.day === 1 ? 7 : time.day - 1);
   let last: Range | undefined;
 
   for (const [name, value] of Object.entries(hours)) {

@@ -203,6 +203,38 @@ describe('grouping and ordering', () => {
     expect(order).toEqual(['a', 'e', 'b', 'd', 'f']);
   });
 
+  // keys in stored order; scores best first; prices and distances lowest first
+  const notNumbers = [
+    [
+      'one in the middle',
+      ['95.5', 'NaN', '120.5', '101.5'],
+      ['120.5', '101.5', '95.5', 'NaN'],
+      ['95.5', '101.5', '120.5', 'NaN'],
+    ],
+    ['first', ['NaN', '95.5', '120.5'], ['120.5', '95.5', 'NaN'], ['95.5', '120.5', 'NaN']],
+    ['last', ['88.5', '120.5', 'NaN'], ['120.5', '88.5', 'NaN'], ['88.5', '120.5', 'NaN']],
+    [
+      'two apart',
+      ['95.5', 'NaN', '120.5', 'NaN', '101.5'],
+      ['120.5', '101.5', '95.5', 'NaN', 'NaN'],
+      ['95.5', '101.5', '120.5', 'NaN', 'NaN'],
+    ],
+    [
+      'a word among them, kept in order',
+      ['n/a', '3', '-2', '12', 'NaN'],
+      ['12', '3', '-2', 'n/a', 'NaN'],
+      ['-2', '3', '12', 'n/a', 'NaN'],
+    ],
+    ['none a number', ['NaN', 'x'], ['NaN', 'x'], ['NaN', 'x']],
+  ] as const;
+
+  it.each(notNumbers)('a key that is no number goes last: %s', (_name, keys, best, lowest) => {
+    for (const field of ['psort', 'mscore', 'rank', 'm', 'image'] as const)
+      expect([...keys].sort(ctx.state.sorting[field])).toEqual(best);
+    for (const field of ['price', 'distance'] as const)
+      expect([...keys].sort(ctx.state.sorting[field])).toEqual(lowest);
+  });
+
   it('takes a group named "__proto__" like any other', () => {
     ctx.state.meals = [meal({ pID: '__proto__' })];
     const g = sortMenuBy('pID');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MealsResponse, Place } from '../../protocol/meals';
+import type { Meal, MealsResponse, Place } from '../../protocol/meals';
 import { settings } from '../config';
 import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
@@ -217,6 +217,16 @@ describe('restaurants view', () => {
       ['uuid', 'test-device'],
       ['imp', JSON.stringify([{ id: '8' }, { id: '7' }, { id: '9' }])],
     ]);
+  });
+
+  it('puts a place whose score is no number last, the others in score order', async () => {
+    places();
+    ctx.state.places['10'] = place({ name: 'Ten' });
+    ctx.state.meals = [...(ctx.state.meals as Meal[]), meal({ id: '4', pID: '10' })];
+    ctx.state.restIndex = { '95.5': ['9'], NaN: ['8'], '120.5': ['7'], '101.5': ['10'] };
+    setRestaurantsView(bindCategoryItems);
+    await settle();
+    expect(cardIds()).toEqual(['7', '10', '9', '8']);
   });
 
   it('leaves out places whose dishes are all filtered, and shows the no-results text with none left', async () => {

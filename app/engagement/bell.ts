@@ -15,7 +15,7 @@ export function notificationHandller(): void {
   bar.querySelector('.notif')?.remove();
   const bell = document.createElement('div');
   bell.className = 'notif press';
-  bell.innerHTML = `<img src="img/bell.svg" alt=""><b> ${escapeHtml(typeof unseen === 'number' || typeof unseen === 'string' ? String(unseen) : '')}+</b>`;
+  bell.innerHTML = `<img src="img/bell.svg" alt=""><b dir="ltr"> ${escapeHtml(typeof unseen === 'number' || typeof unseen === 'string' ? String(unseen) : '')}+</b>`;
   bell.addEventListener('click', () => callOperation('openNotification'));
   bar.appendChild(bell);
 }

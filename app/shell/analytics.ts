@@ -42,9 +42,33 @@ function currentMealId(): string {
   return data && (typeof data.id === 'string' || typeof data.id === 'number') ? String(data.id) : '';
 }
 
+/** The conversion report's parameters, in the order the server reads them. */
+function conversionParams(
+  type: ConversionType,
+  mealId?: string | number,
+  placeId?: string | number,
+  notificationId?: string | number,
+): [string, string | number][] {
+  const meal =
+    type === 'phoneDonation'
+      ? '-1'
+      : mealId !== undefined && mealId !== ''
+        ? String(mealId)
+        : currentMealId();
+  return [
+    ['meal', meal],
+    ['uuid', ctx.platform.device.uuid],
+    ['type', type],
+    ['lat', ctx.g.lat],
+    ['lng', ctx.g.lng],
+    ['pid', placeId ?? ''],
+    ['notification', notificationId ?? ''],
+  ];
+}
+
 /**
- * Sends one conversion report; the reply text goes to the continuation. A failure runs nothing,
- * so an action that waits for the reply (a call, a coupon code) does not happen.
+ * Sends one conversion report; the reply text goes to the continuation. A failure runs nothing:
+ * this is for what needs the reply itself (the coupon, whose code is the reply).
  */
 export function saveConversion(
   type: ConversionType,
@@ -53,26 +77,38 @@ export function saveConversion(
   placeId?: string | number,
   notificationId?: string | number,
 ): Promise<void> {
-  const meal =
-    type === 'phoneDonation'
-      ? '-1'
-      : mealId !== undefined && mealId !== ''
-        ? String(mealId)
-        : currentMealId();
-  return apiGet('saveConversion.php', [
-    ['meal', meal],
-    ['uuid', ctx.platform.device.uuid],
-    ['type', type],
-    ['lat', ctx.g.lat],
-    ['lng', ctx.g.lng],
-    ['pid', placeId ?? ''],
-    ['notification', notificationId ?? ''],
-  ]).then(
+  return apiGet('saveConversion.php', conversionParams(type, mealId, placeId, notificationId)).then(
     (reply) => {
       if (cont) cont(reply);
     },
     () => undefined,
   );
+}
+
+/** The longest wait for the conversion reply before an action that does not need it goes ahead. */
+export const CONVERSION_WAIT_MS = 3000;
+
+/**
+ * Sends one conversion report and runs the user's action once, when the reply arrives, when the
+ * report fails or after `CONVERSION_WAIT_MS`, whichever comes first: a call, a map or a hand-over
+ * to the navigation app never depends on the report server.
+ */
+export function conversionThen(
+  type: ConversionType,
+  action: () => void,
+  mealId?: string | number,
+  placeId?: string | number,
+  notificationId?: string | number,
+): Promise<void> {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    action();
+  };
+  const timer = setTimeout(run, CONVERSION_WAIT_MS);
+  return apiGet('saveConversion.php', conversionParams(type, mealId, placeId, notificationId)).then(run, run);
 }
 
 registerOperations({ _ga_, saveConversion });

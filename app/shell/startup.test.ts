@@ -86,7 +86,7 @@ describe('onDeviceReady', () => {
       'checkServer',
     ]);
     expect(fake.durable.runTimes).toBe('5');
-    expect(fake.durable['QZ.addressHistory']).toBe('');
+    expect(fake.durable['QZ.addressHistory']).toBe('[]');
     expect(fake.timeoutMs).toBe(20000);
     expect(later).toEqual(['createNavigationMenu', 'loadMain']);
     expect(['aml-0', 'lang-en', 'LTR'].every(bodyHas)).toBe(true);

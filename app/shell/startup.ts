@@ -216,7 +216,6 @@ export function onDeviceReady(): void {
   document.body.classList.add(`aml-${s.config.animationDuration}`);
   s.lowR = window.innerHeight < 550;
   if (s.lowR) document.body.classList.add('small');
-  item('QZ.addressHistory', '');
   pressClass();
   handleNetworkState();
   _LOG('handleNetworkState');

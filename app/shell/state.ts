@@ -42,11 +42,14 @@ export interface Config {
 
 const ascending: KeyComparator = (a, b) => Number(a) - Number(b);
 const descending: KeyComparator = (a, b) => Number(b) - Number(a);
+/** Keys that are no number go last, in their stored order; the others by `base`. */
 const cmp =
   (base: KeyComparator): KeyComparator =>
   (a, b) => {
-    const d = base(a, b);
-    return d === 0 || Number.isNaN(d) ? 0 : d;
+    const aNaN = Number.isNaN(Number(a));
+    const bNaN = Number.isNaN(Number(b));
+    if (aNaN || bNaN) return Number(aNaN) - Number(bNaN);
+    return base(a, b);
   };
 
 /** Orderings of list keys: ascending for price and distance, descending for scores. */
