@@ -1,7 +1,10 @@
-import type { Db } from '../db/connect';
+import type { Kysely } from 'kysely';
+import type { Db, DialectName } from '../db/connect';
+import { isEmpty } from '../db/repo';
+import type { Database } from '../db/schema';
 import { isMainCategory, SUB_CATEGORIES } from '../domain/categories';
 import { Prng } from './prng';
-import { loadPlaces, type SeedMeal, type SeedPlace } from './load';
+import { loadPlacesInto, type SeedMeal, type SeedPlace } from './load';
 import {
   DISHES,
   HOURS_SHAPES,
@@ -186,11 +189,40 @@ export function demoPlaces(seed = 20250101): SeedPlace[] {
   return out;
 }
 
-/** Fills an empty database with the demo data set, the gazetteer, the served areas and a few notifications. */
-export async function seedDemo(db: Db): Promise<{ places: number; meals: number }> {
+export interface DemoSeedOptions {
+  /** Told what is about to be seeded, before the writing starts. */
+  log?: (message: string) => void;
+}
+
+/**
+ * Fills an empty database with the demo data set, the gazetteer, the served areas and a few
+ * notifications, all in one transaction: a start stopped halfway leaves the database empty, and
+ * the next start seeds all of it.
+ */
+export async function seedDemo(
+  db: Db,
+  options: DemoSeedOptions = {},
+): Promise<{ places: number; meals: number }> {
   const items = demoPlaces();
-  const counts = await loadPlaces(db, items, DEMO_EPOCH);
-  const k = db.kysely;
+  const dishes = items.reduce((n, p) => n + p.meals.length, 0);
+  options.log?.(`Seeding the demo data: ${items.length} places, ${dishes} dishes...`);
+  return db.kysely.transaction().execute((trx) => writeDemo(trx, db.dialect, items));
+}
+
+/** Seeds the demo data set when the database holds no place; returns what it seeded, if anything. */
+export async function seedDemoIfEmpty(
+  db: Db,
+  options: DemoSeedOptions = {},
+): Promise<{ places: number; meals: number } | undefined> {
+  return (await isEmpty(db.kysely)) ? seedDemo(db, options) : undefined;
+}
+
+async function writeDemo(
+  k: Kysely<Database>,
+  dialect: DialectName,
+  items: readonly SeedPlace[],
+): Promise<{ places: number; meals: number }> {
+  const counts = await loadPlacesInto(k, dialect, items, DEMO_EPOCH);
   await k
     .insertInto('service_areas')
     .values([
