@@ -2,9 +2,14 @@ import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MealsResponse } from '../../../protocol/meals';
 import { buildApp } from '../app';
 import { migrate, openDb, type Db } from '../db/connect';
+import type { MealRow } from '../db/schema';
+import { stockPicture } from '../domain/categories';
+import { dishSvg } from '../domain/pictures';
+import { engines, freshServer, qs, type TestServer } from '../test/helper';
 import { seedDemo } from './demo';
 
 /** Every table the demo seed writes. */
@@ -78,5 +83,69 @@ describe('the demo seed on sqlite', () => {
     await db.close();
 
     expect(await start(dataDir)).toEqual(whole);
+  });
+});
+
+describe.each(engines)('the demo data as a user meets it, on $engine', ({ engine }) => {
+  let s: TestServer;
+  let meals: MealRow[];
+  beforeAll(async () => {
+    s = await freshServer(engine);
+    meals = await s.app.db.kysely.selectFrom('meals').selectAll().orderBy('id').execute();
+  });
+  afterAll(async () => s.close());
+
+  const nearby = async (at: { lat: number; lng: number }): Promise<MealsResponse> => {
+    const res = await s.app.inject({
+      url: `/API2.0/meals.php?${qs({ ...at, radius: -1, address: '', WL: 'quelvo', version: '5.2', uuid: 'demo-test' })}`,
+    });
+    return JSON.parse(res.body) as MealsResponse;
+  };
+  const byPlace = (): Map<number, MealRow[]> => {
+    const out = new Map<number, MealRow[]>();
+    for (const m of meals) out.set(m.place_id, [...(out.get(m.place_id) ?? []), m]);
+    return out;
+  };
+
+  it('puts a sale on a few places in central Tel Aviv and on 10 to 20 % of all dishes', async () => {
+    const places = Object.values((await nearby({ lat: 32.0853, lng: 34.7818 })).places);
+    const onSale = places.filter((p) => p.S === '1').length;
+    expect(places.length).toBeGreaterThanOrEqual(8);
+    expect(onSale).toBeGreaterThanOrEqual(1);
+    expect(onSale / places.length).toBeLessThanOrEqual(0.25);
+    const share = meals.filter((m) => m.discount !== 0).length / meals.length;
+    expect(share).toBeGreaterThanOrEqual(0.1);
+    expect(share).toBeLessThanOrEqual(0.2);
+  });
+
+  it('lists every dish title once within its place', () => {
+    const twice = [...byPlace().values()].flatMap((list) =>
+      list
+        .filter((m, i) => list.findIndex((o) => o.title === m.title) !== i)
+        .map((m) => `${m.place_id}: ${m.title}`),
+    );
+    expect(twice).toEqual([]);
+  });
+
+  it('shows a picture of its own for each dish of a place: its photo or a stock picture no other dish there shows', () => {
+    // A photo of the demo is drawn from its name; a dish without one shows its category's stock picture.
+    const picture = (m: MealRow): string =>
+      m.image ? dishSvg(m.image) : `stock ${stockPicture(m.c_id, m.mc_id)}`;
+    const repeated = [...byPlace().values()].flatMap((list) =>
+      list
+        .filter((m, i) => list.findIndex((o) => picture(o) === picture(m)) !== i)
+        .map((m) => `${m.place_id}: ${m.title}`),
+    );
+    expect(repeated).toEqual([]);
+    // Both kinds still occur: photos on about half of the dishes, stock pictures on the rest.
+    const photographed = meals.filter((m) => m.image !== '').length / meals.length;
+    expect(photographed).toBeGreaterThan(0.3);
+    expect(photographed).toBeLessThan(0.8);
+  });
+
+  it('keeps the eastern edge of Tel Aviv a few kilometres from its places, with a long list at 5 km', async () => {
+    const reply = await nearby({ lat: 32.0853, lng: 34.83 });
+    expect(reply.header.radius).toBe(5000);
+    expect(Object.values(reply.places).filter((p) => Number(p.m) > 0).length).toBeGreaterThan(45);
   });
 });

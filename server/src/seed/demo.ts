@@ -2,7 +2,14 @@ import type { Kysely } from 'kysely';
 import type { Db, DialectName } from '../db/connect';
 import { isEmpty } from '../db/repo';
 import type { Database } from '../db/schema';
-import { isMainCategory, SUB_CATEGORIES } from '../domain/categories';
+import {
+  isMainCategory,
+  stockPicture,
+  subCategory,
+  SUB_CATEGORIES,
+  type MainCategory,
+} from '../domain/categories';
+import { dishSvg } from '../domain/pictures';
 import { Prng } from './prng';
 import { loadPlacesInto, type SeedMeal, type SeedPlace } from './load';
 import {
@@ -89,15 +96,19 @@ function hoursText(i: number): string | null {
   return typeof shape === 'string' ? shape : JSON.stringify(shape);
 }
 
-function dish(rng: Prng, cID: number, lang: 'he' | 'en', area: Area, index: number): SeedMeal {
-  const sub = SUB_CATEGORIES.find((c) => c.cID === cID)!;
-  const words = DISHES[cID]!;
-  const main = rng.pick(sub.main as readonly string[]);
-  const sale = rng.next();
-  const discount = sale < 0.1 ? rng.pick([10, 15, 20, 25, 30]) : sale < 0.15 ? -1 : 0;
+/** What the menu of a place has settled about one dish before its details are drawn. */
+interface DishChoice {
+  cID: number;
+  main: MainCategory;
+  title: string;
+  discount: number;
+  image: string;
+}
+
+function dish(rng: Prng, choice: DishChoice, lang: 'he' | 'en', area: Area): SeedMeal {
+  const words = DISHES[choice.cID]!;
   const saleTexts = lang === 'he' ? SALE_TEXTS.he : SALE_TEXTS.en;
   const priceBase = area.currency === '$' ? rng.int(6, 28) : rng.int(18, 89);
-  const hasPhoto = rng.chance(0.4);
   const reviews: SeedMeal['reviews'] = [];
   if (rng.chance(0.35)) {
     const n = rng.int(1, 6);
@@ -111,18 +122,19 @@ function dish(rng: Prng, cID: number, lang: 'he' | 'en', area: Area, index: numb
     }
   }
   const confirmed = daysBefore(rng.int(0, 420));
+  const { discount } = choice;
   return {
     meal: {
-      c_id: cID,
-      mc_id: isMainCategory(main) ? main : 'major_meal',
-      title: rng.pick(lang === 'he' ? words.he : words.en),
+      c_id: choice.cID,
+      mc_id: choice.main,
+      title: choice.title,
       componentes: lang === 'he' ? words.partsHe : words.partsEn,
       marks: rng.chance(0.5) ? (lang === 'he' ? 'מוגש עם לחם הבית' : 'Served with house bread') : '',
       price: priceBase,
       discount,
       discount_text: discount !== 0 ? rng.pick(saleTexts) : '',
       discount_disclaimer: discount !== 0 ? (lang === 'he' ? 'בתוקף בימי חול' : 'Weekdays only') : '',
-      image: hasPhoto ? `demo-${area.city.en.toLowerCase().replace(/[^a-z]/g, '')}-${index}` : '',
+      image: choice.image,
       gluten: rng.chance(0.25) ? 1 : 0,
       diab: rng.chance(0.15) ? 1 : 0,
       gluten_mark: '',
@@ -139,28 +151,91 @@ function dish(rng: Prng, cID: number, lang: 'he' | 'en', area: Area, index: numb
   };
 }
 
-/** Generates the demo places and dishes; every sub-category occurs in every area. */
-export function demoPlaces(seed = 20250101): SeedPlace[] {
+/** Share of places that run a sale, and of their dishes that it covers. */
+const SALE_PLACES = 0.2;
+const SALE_DISHES = 0.5;
+/** Chance of a photo; dishes whose stock picture the place already shows get one too (about half in all). */
+const PHOTO_SHARE = 0.35;
+
+/**
+ * The menu of one place, as a real one looks: every title once; a sale, when the place runs
+ * one, on about half of its dishes (a third of them without a percentage); and no picture twice,
+ * so a dish without a photo whose stock picture another dish of the place already shows gets a
+ * photo of its own, and two photos that would draw alike get another name.
+ */
+function menu(
+  rng: Prng,
+  firsts: readonly number[],
+  count: number,
+  lang: 'he' | 'en',
+  area: Area,
+  nextImage: () => string,
+): SeedMeal[] {
+  const titles = new Set<string>();
+  const stock = new Set<number>();
+  const drawn = new Set<string>();
+  const onSale = rng.chance(SALE_PLACES);
+  const saleAt = rng.int(0, count - 1);
+  const meals: SeedMeal[] = [];
+  for (let d = 0; d < count; d++) {
+    let cID = firsts[d] ?? rng.pick(SUB_CATEGORIES).cID;
+    let free = DISHES[cID]![lang].filter((t) => !titles.has(t));
+    // A category whose titles this place already serves gives way to the next one that has some.
+    for (let step = SUB_CATEGORIES.findIndex((c) => c.cID === cID); free.length === 0;) {
+      step = (step + 1) % SUB_CATEGORIES.length;
+      cID = SUB_CATEGORIES[step]!.cID;
+      free = DISHES[cID]![lang].filter((t) => !titles.has(t));
+    }
+    const title = rng.pick(free);
+    titles.add(title);
+    const sub = subCategory(cID)!;
+    const mainName = rng.pick(sub.main as readonly string[]);
+    const main: MainCategory = isMainCategory(mainName) ? mainName : 'major_meal';
+    const sale = onSale && (d === saleAt || rng.chance(SALE_DISHES));
+    const discount = !sale ? 0 : rng.chance(1 / 3) ? -1 : rng.pick([10, 15, 20, 25, 30]);
+    let image = '';
+    if (rng.chance(PHOTO_SHARE) || stock.has(stockPicture(cID, main))) {
+      image = nextImage();
+      while (drawn.has(dishSvg(image))) image = nextImage();
+      drawn.add(dishSvg(image));
+    } else {
+      stock.add(stockPicture(cID, main));
+    }
+    meals.push(dish(rng, { cID, main, title, discount, image }, lang, area));
+  }
+  return meals;
+}
+
+/**
+ * Generates the demo places and dishes; every sub-category occurs in every area. The default
+ * seed lays out a dense centre of Tel Aviv and an eastern edge whose list needs the 5 km range,
+ * which the tests of the demo data hold it to.
+ */
+export function demoPlaces(seed = 20250108): SeedPlace[] {
   const rng = new Prng(seed);
   const out: SeedPlace[] = [];
   let shape = 0;
   let dishIndex = 0;
   for (const area of AREAS) {
     const used = new Set<string>();
+    const city = area.city.en.toLowerCase().replace(/[^a-z]/g, '');
     let cycle = 0;
     for (let i = 0; i < area.places; i++) {
       const pos = rng.around(area.city.lat, area.city.lng, area.spread);
       const vegan = rng.chance(0.35) ? 1 : 0;
       const cosher = area.lang === 'he' && rng.chance(0.45) ? 1 : 0;
       const confirmed = daysBefore(rng.int(0, 500));
-      const meals: SeedMeal[] = [];
-      const count = rng.int(7, 14);
-      for (let d = 0; d < count; d++) {
-        // Every place starts from the next sub-categories in rotation, so all of them occur.
-        const cID =
-          d < 2 ? SUB_CATEGORIES[cycle++ % SUB_CATEGORIES.length]!.cID : rng.pick(SUB_CATEGORIES).cID;
-        meals.push(dish(rng, cID, area.lang, area, dishIndex++));
-      }
+      // Every place starts from the next sub-categories in rotation, so all of them occur.
+      const firsts = [0, 1].map(() => SUB_CATEGORIES[cycle++ % SUB_CATEGORIES.length]!.cID);
+      // Each menu draws from a generator of its own, so a change to menus moves no place.
+      const meals = menu(
+        new Prng(seed + 7919 * (out.length + 1)),
+        firsts,
+        rng.int(7, 14),
+        area.lang,
+        area,
+        () => `demo-${city}-${dishIndex++}`,
+      );
       out.push({
         place: {
           name: placeName(rng, area.lang, used),
