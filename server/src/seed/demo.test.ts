@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MealsResponse } from '../../../protocol/meals';
 import { buildApp } from '../app';
 import { migrate, openDb, type Db } from '../db/connect';
@@ -36,9 +37,54 @@ async function rowCounts(db: Db): Promise<Record<string, number>> {
   return out;
 }
 
-/** A start of the server on the folder, as `npm start` does it: seeds an empty database. */
-async function start(dataDir: string): Promise<Record<string, number>> {
-  const app = await buildApp({ dataDir, distDir: join(dataDir, 'no-build'), seed: 'demo' });
+/** The PostgreSQL server the tests may use, as the shared test helper finds it. */
+const pgUrl = [process.env.TEST_DATABASE_URL, process.env.DATABASE_URL].find((u) =>
+  u?.startsWith('postgres'),
+);
+
+/** An empty database of its own: a folder for SQLite, or a new database on the PostgreSQL server. */
+interface Store {
+  dataDir: string;
+  databaseUrl?: string;
+  remove(): Promise<void>;
+}
+
+async function newStore(engine: 'sqlite' | 'postgres'): Promise<Store> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-seed-'));
+  if (engine === 'sqlite' || !pgUrl) {
+    return { dataDir, remove: () => Promise.resolve(rmSync(dataDir, { recursive: true, force: true })) };
+  }
+  const name = `quelvo_seed_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (statement: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(statement);
+    await client.end();
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return {
+    dataDir,
+    databaseUrl: url.toString(),
+    async remove() {
+      await admin(`drop database if exists ${name} with (force)`);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const open = (store: Store): Db =>
+  openDb({ dataDir: store.dataDir, ...(store.databaseUrl ? { databaseUrl: store.databaseUrl } : {}) });
+
+/** A start of the server on the database, as `npm start` does it: seeds an empty database. */
+async function start(store: Store): Promise<Record<string, number>> {
+  const app = await buildApp({
+    dataDir: store.dataDir,
+    ...(store.databaseUrl ? { databaseUrl: store.databaseUrl } : {}),
+    distDir: join(store.dataDir, 'no-build'),
+    seed: 'demo',
+  });
   try {
     return await rowCounts(app.db);
   } finally {
@@ -46,43 +92,59 @@ async function start(dataDir: string): Promise<Record<string, number>> {
   }
 }
 
-describe('the demo seed on sqlite', () => {
-  let dirs: string[] = [];
-  const folder = (): string => {
-    const dir = mkdtempSync(join(tmpdir(), 'quelvo-seed-'));
-    dirs.push(dir);
-    return dir;
-  };
-  beforeEach(() => {
-    dirs = [];
-  });
-  afterEach(() => {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('seeds once: a second start adds nothing', async () => {
-    const dataDir = folder();
-    const first = await start(dataDir);
-    expect(first).toMatchObject({ places: 95 + 65 + 36, service_areas: 2, notifications: 3 });
-    for (const table of SEEDED) expect(first[table]).toBeGreaterThan(0);
-    expect(await start(dataDir)).toEqual(first);
-  });
-
-  it('a seed that fails midway leaves the database empty, and the next start seeds all of it', async () => {
-    const whole = await start(folder());
-    const dataDir = folder();
-    const db = openDb({ dataDir });
-    await migrate(db);
-    // The notifications are written last, after places, dishes, the gazetteer and the areas.
+/** Makes every insert into the notifications, the last table the seed writes, fail. */
+async function breakNotifications(db: Db): Promise<void> {
+  if (db.dialect === 'sqlite') {
     await sql`create trigger fail_seed before insert on notifications begin select raise(abort, 'injected failure'); end`.execute(
       db.kysely,
     );
+  } else {
+    await sql`create function fail_seed() returns trigger language plpgsql as $$ begin raise exception 'injected failure'; end $$`.execute(
+      db.kysely,
+    );
+    await sql`create trigger fail_seed before insert on notifications for each statement execute function fail_seed()`.execute(
+      db.kysely,
+    );
+  }
+}
+
+async function mendNotifications(db: Db): Promise<void> {
+  await sql
+    .raw(db.dialect === 'sqlite' ? 'drop trigger fail_seed' : 'drop trigger fail_seed on notifications')
+    .execute(db.kysely);
+}
+
+describe.each(engines)('the demo seed on $engine', ({ engine }) => {
+  const stores: Store[] = [];
+  const store = async (): Promise<Store> => {
+    const made = await newStore(engine);
+    stores.push(made);
+    return made;
+  };
+  afterEach(async () => {
+    for (const made of stores.splice(0)) await made.remove();
+  });
+
+  it('seeds once: a second start adds nothing', async () => {
+    const target = await store();
+    const first = await start(target);
+    expect(first).toMatchObject({ places: 95 + 65 + 36, service_areas: 2, notifications: 3 });
+    for (const table of SEEDED) expect(first[table]).toBeGreaterThan(0);
+    expect(await start(target)).toEqual(first);
+  });
+
+  it('a seed that fails midway leaves the database empty, and the next start seeds all of it', async () => {
+    const whole = await start(await store());
+    const target = await store();
+    const db = open(target);
+    await migrate(db);
+    await breakNotifications(db);
     await expect(seedDemo(db)).rejects.toThrow(/injected failure/);
     expect(Object.values(await rowCounts(db))).toEqual(SEEDED.map(() => 0));
-    await sql`drop trigger fail_seed`.execute(db.kysely);
+    await mendNotifications(db);
     await db.close();
 
-    expect(await start(dataDir)).toEqual(whole);
+    expect(await start(target)).toEqual(whole);
   });
 });
 
