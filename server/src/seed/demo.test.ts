@@ -180,6 +180,11 @@ describe.each(engines)('the demo data as a user meets it, on $engine', ({ engine
     expect(share).toBeLessThanOrEqual(0.2);
   });
 
+  it('names every place with words alone, never a number to tell it from a namesake', async () => {
+    const names = await s.app.db.kysely.selectFrom('places').select('name').execute();
+    expect(names.filter((p) => /\d/.test(p.name))).toEqual([]);
+  });
+
   it('lists every dish title once within its place', () => {
     const twice = [...byPlace().values()].flatMap((list) =>
       list
@@ -203,6 +208,21 @@ describe.each(engines)('the demo data as a user meets it, on $engine', ({ engine
     const photographed = meals.filter((m) => m.image !== '').length / meals.length;
     expect(photographed).toBeGreaterThan(0.3);
     expect(photographed).toBeLessThan(0.8);
+  });
+
+  it("draws a place's photos on backgrounds of colours apart, not two shades of one", () => {
+    // The drawing's first colour is its background, hsl(<hue>, …).
+    const hue = (image: string): number => Number(/hsl\((\d+(?:\.\d+)?)/.exec(dishSvg(image))?.[1]);
+    const close = [...byPlace().values()].flatMap((list) => {
+      const photos = list.filter((m) => m.image !== '');
+      return photos.flatMap((m, i) =>
+        photos.slice(0, i).flatMap((o) => {
+          const d = Math.abs(hue(m.image) - hue(o.image)) % 360;
+          return Math.min(d, 360 - d) >= 20 ? [] : [`${m.place_id}: ${m.title} / ${o.title}`];
+        }),
+      );
+    });
+    expect(close).toEqual([]);
   });
 
   it('keeps the eastern edge of Tel Aviv a few kilometres from its places, with a long list at 5 km', async () => {

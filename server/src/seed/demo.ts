@@ -70,16 +70,19 @@ const AREAS: readonly Area[] = [
 
 const daysBefore = (days: number): string => new Date(DEMO_EPOCH.getTime() - days * 86400000).toISOString();
 
-function placeName(rng: Prng, lang: 'he' | 'en', used: Set<string>): string {
+/**
+ * A name of two words that no other place of the area has. The first draw comes from the places'
+ * generator; a taken name is drawn again from `spare`, so that names never move a place. Only
+ * when every pair is taken does a number tell two places apart.
+ */
+function placeName(rng: Prng, spare: Prng, lang: 'he' | 'en', used: Set<string>): string {
   const words = lang === 'he' ? PLACE_WORDS_HE : PLACE_WORDS_EN;
-  for (;;) {
-    const name = `${rng.pick(words.first)} ${rng.pick(words.second)}`;
-    const unique = used.has(name) ? `${name} ${used.size}` : name;
-    if (!used.has(unique)) {
-      used.add(unique);
-      return unique;
-    }
-  }
+  let name = `${rng.pick(words.first)} ${rng.pick(words.second)}`;
+  for (let tries = 0; used.has(name) && tries < 500; tries++)
+    name = `${spare.pick(words.first)} ${spare.pick(words.second)}`;
+  if (used.has(name)) name = `${name} ${used.size}`;
+  used.add(name);
+  return name;
 }
 
 function address(rng: Prng, city: City, lang: 'he' | 'en'): string {
@@ -157,11 +160,53 @@ const SALE_DISHES = 0.5;
 /** Chance of a photo; dishes whose stock picture the place already shows get one too (about half in all). */
 const PHOTO_SHARE = 0.35;
 
+/** The photos a place shows already: their drawings, and the hues of their backgrounds. */
+interface Drawn {
+  pictures: Set<string>;
+  hues: number[];
+}
+
+/** Hues closer than this look like one colour at a glance. */
+const HUE_GAP = 30;
+
+/** The background hue of a demo photo, read from its drawing; undefined when it has none. */
+function backgroundHue(svg: string): number | undefined {
+  const match = /hsl\((\d+(?:\.\d+)?)/.exec(svg);
+  return match ? Number(match[1]) : undefined;
+}
+
+const hueGap = (a: number, b: number): number => {
+  const d = Math.abs(a - b) % 360;
+  return Math.min(d, 360 - d);
+};
+
+/**
+ * A photo name for the next dish of a place whose drawing differs from the ones the place shows,
+ * with a background at least HUE_GAP degrees from theirs when one of a few names gives that
+ * (else the farthest of them): "demo-…-12", then "demo-…-12-1", "demo-…-12-2" …
+ */
+function distinctPhoto(base: string, drawn: Drawn): string {
+  let best = { name: '', gap: -1 };
+  for (let k = 0; k < 40 && best.gap < HUE_GAP; k++) {
+    const name = k === 0 ? base : `${base}-${k}`;
+    const svg = dishSvg(name);
+    if (drawn.pictures.has(svg)) continue;
+    const hue = backgroundHue(svg);
+    const gap = hue === undefined ? 360 : Math.min(360, ...drawn.hues.map((h) => hueGap(h, hue)));
+    if (gap > best.gap) best = { name, gap };
+  }
+  const svg = dishSvg(best.name);
+  drawn.pictures.add(svg);
+  const hue = backgroundHue(svg);
+  if (hue !== undefined) drawn.hues.push(hue);
+  return best.name;
+}
+
 /**
  * The menu of one place, as a real one looks: every title once; a sale, when the place runs
  * one, on about half of its dishes (a third of them without a percentage); and no picture twice,
  * so a dish without a photo whose stock picture another dish of the place already shows gets a
- * photo of its own, and two photos that would draw alike get another name.
+ * photo of its own, and photos are named so that they draw in colours apart.
  */
 function menu(
   rng: Prng,
@@ -173,7 +218,7 @@ function menu(
 ): SeedMeal[] {
   const titles = new Set<string>();
   const stock = new Set<number>();
-  const drawn = new Set<string>();
+  const drawn: Drawn = { pictures: new Set(), hues: [] };
   const onSale = rng.chance(SALE_PLACES);
   const saleAt = rng.int(0, count - 1);
   const meals: SeedMeal[] = [];
@@ -194,13 +239,9 @@ function menu(
     const sale = onSale && (d === saleAt || rng.chance(SALE_DISHES));
     const discount = !sale ? 0 : rng.chance(1 / 3) ? -1 : rng.pick([10, 15, 20, 25, 30]);
     let image = '';
-    if (rng.chance(PHOTO_SHARE) || stock.has(stockPicture(cID, main))) {
-      image = nextImage();
-      while (drawn.has(dishSvg(image))) image = nextImage();
-      drawn.add(dishSvg(image));
-    } else {
-      stock.add(stockPicture(cID, main));
-    }
+    if (rng.chance(PHOTO_SHARE) || stock.has(stockPicture(cID, main)))
+      image = distinctPhoto(nextImage(), drawn);
+    else stock.add(stockPicture(cID, main));
     meals.push(dish(rng, { cID, main, title, discount, image }, lang, area));
   }
   return meals;
@@ -213,6 +254,7 @@ function menu(
  */
 export function demoPlaces(seed = 20250108): SeedPlace[] {
   const rng = new Prng(seed);
+  const spare = new Prng(seed + 1);
   const out: SeedPlace[] = [];
   let shape = 0;
   let dishIndex = 0;
@@ -238,7 +280,7 @@ export function demoPlaces(seed = 20250108): SeedPlace[] {
       );
       out.push({
         place: {
-          name: placeName(rng, area.lang, used),
+          name: placeName(rng, spare, area.lang, used),
           address: address(rng, area.city, area.lang),
           lat: pos.lat,
           lng: pos.lng,
