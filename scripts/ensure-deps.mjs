@@ -8,7 +8,9 @@ export function ensureDeps() {
   const hash = createHash('sha256').update(lock).update(readFileSync('package.json')).digest('hex');
   const stamp = 'node_modules/.quelvo-install-stamp';
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
-  console.log('Installing dependencies (npm ci)...');
+  console.log(
+    'Installing dependencies (npm ci; about two minutes the first time, while better-sqlite3 compiles)...',
+  );
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
   writeFileSync(stamp, hash);
 }

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
-import { readServerSettings } from './config';
-import { migrate, openDb } from './db/connect';
+import { readServerSettings, type ServerSettings } from './config';
+import { isPostgresUrl, migrate, openDb } from './db/connect';
 import { isEmpty } from './db/repo';
-import { seedDemo } from './seed/demo';
+import { seedDemo, seedDemoIfEmpty } from './seed/demo';
 import { importPlaces } from './seed/import';
 import { seedScale } from './seed/scale';
 
@@ -22,17 +22,49 @@ function flag(args: string[], name: string): number | undefined {
   return n;
 }
 
+const seconds = (since: number): string => ((Date.now() - since) / 1000).toFixed(1);
+
+/**
+ * Prepares the database (migrations, and the demo data into an empty one unless SEED=0), saying
+ * what it does, then serves. The address is the last line this prints, set apart so that it
+ * stays easy to find.
+ */
+async function start(settings: ServerSettings): Promise<void> {
+  const db = openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  try {
+    console.log(
+      isPostgresUrl(settings.databaseUrl)
+        ? 'Opening the PostgreSQL database...'
+        : `Opening the database in ${settings.dataDir}...`,
+    );
+    await migrate(db);
+    if (settings.seed) {
+      const started = Date.now();
+      const seeded = await seedDemoIfEmpty(db, { log: (m) => console.log(m) });
+      console.log(
+        seeded ? `Seeded in ${seconds(started)} s.` : 'The database holds places already: not seeding.',
+      );
+    }
+  } finally {
+    await db.close();
+  }
+  const app = await buildApp({ logger: true, seed: false });
+  await app.listen({ host: settings.host, port: settings.port });
+  let stopping = false;
+  for (const sig of ['SIGINT', 'SIGTERM'] as const)
+    process.on(sig, () => {
+      // A terminal's Ctrl-C reaches this process and its parent, which passes it on: act once.
+      if (stopping) return;
+      stopping = true;
+      void app.close().then(() => process.exit(0));
+    });
+  console.log(`\nQuelvo is running: open http://${settings.host}:${settings.port}/\n`);
+}
+
 async function main(): Promise<void> {
   const [command = 'start', ...args] = process.argv.slice(2);
   const settings = readServerSettings();
-  if (command === 'start') {
-    const app = await buildApp({ logger: true });
-    await app.listen({ host: settings.host, port: settings.port });
-    console.log(`Quelvo is running: open http://${settings.host}:${settings.port}/`);
-    for (const sig of ['SIGINT', 'SIGTERM'] as const)
-      process.once(sig, () => void app.close().then(() => process.exit(0)));
-    return;
-  }
+  if (command === 'start') return start(settings);
   const db = openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
     await migrate(db);
@@ -43,13 +75,11 @@ async function main(): Promise<void> {
       if (places === undefined) {
         if (!(await isEmpty(db.kysely)))
           throw new Error('the database already holds places; the demo set goes into an empty one');
-        const n = await seedDemo(db);
-        console.log(`seeded the demo data: ${n.places} places, ${n.meals} dishes`);
+        await seedDemo(db, { log: (m) => console.log(m) });
+        console.log(`Seeded in ${seconds(started)} s.`);
       } else {
         const n = await seedScale(db, { places, dishes: dishes ?? places * 10, log: (m) => console.log(m) });
-        console.log(
-          `seeded ${n.places} places, ${n.meals} dishes in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-        );
+        console.log(`seeded ${n.places} places, ${n.meals} dishes in ${seconds(started)} s`);
       }
     } else if (command === 'import') {
       const file = args[0];

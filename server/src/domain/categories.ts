@@ -48,3 +48,17 @@ export function fitsMainCategory(cID: number, main: string): boolean {
 export function subCategory(cID: number): (typeof SUB_CATEGORIES)[number] | undefined {
   return byId.get(cID);
 }
+
+/**
+ * The stock picture ("img/cat-<n>.png") that the app shows for a dish without a photo. Several
+ * sub-categories share one: Indian and Japanese show the Asian picture; burritos, pitas, pastry
+ * and other major meals the bun picture; shakes the drink picture; a salad as a starter the
+ * other-starter picture.
+ */
+export function stockPicture(cID: number, main: string): number {
+  if (cID === 19 && main === 'appetizer') return 23;
+  if (cID === 14 || cID === 27) return 13;
+  if (cID === 17 || cID === 21 || cID === 25 || cID === 29) return 16;
+  if (cID === 28) return 30;
+  return cID;
+}

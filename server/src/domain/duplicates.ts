@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database, PlaceRow } from '../db/schema';
-import { distanceMetres } from './geo';
 import { placesWithin } from './nearby';
 
 /** How near a known place must be to count as the same one. */
@@ -15,11 +14,23 @@ export function normaliseName(name: string): string {
     .replace(/[^\p{L}\p{N}]+/gu, '');
 }
 
-const digits = (phone: string): string => phone.replace(/\D/g, '').replace(/^(972|0)/, '');
+/** The digits of a phone number without the trunk prefix: "+972 (0)3-555 1234" → "97235551234". */
+const digits = (phone: string): string => phone.replace(/\(0\)/g, '').replace(/\D/g, '').replace(/^0+/, '');
 
 /**
- * The known place that a new one most likely duplicates: within DUPLICATE_RADIUS metres with the
- * same name (or one name holding the other), or within 1 km with the same phone number.
+ * The same phone line: equal digits, or one number with up to three more digits in front (a
+ * country or area code), as "+1 212 555 0100" and "212 555 0100". Numbers of fewer than 7
+ * digits are too common to tell a place.
+ */
+function samePhone(a: string, b: string): boolean {
+  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
+  return short.length >= 7 && long.length - short.length <= 3 && long.endsWith(short);
+}
+
+/**
+ * The known place that a new one most likely duplicates, the nearest of them: within
+ * DUPLICATE_RADIUS metres with the same name (or one name holding the other), or within 1 km
+ * with the same phone number.
  */
 export async function likelyDuplicate(
   db: Kysely<Database>,
@@ -33,10 +44,6 @@ export async function likelyDuplicate(
     const sameName =
       name.length > 0 && other.length > 0 && (other === name || other.includes(name) || name.includes(other));
     if (sameName && distance <= DUPLICATE_RADIUS) return true;
-    return (
-      phone.length >= 6 &&
-      digits(place.phone1) === phone &&
-      distanceMetres(candidate.lat, candidate.lng, place.lat, place.lng) <= 1000
-    );
+    return samePhone(digits(place.phone1), phone);
   })?.place;
 }

@@ -8,20 +8,16 @@ export interface LocalTime {
   timeZone: string;
 }
 
-const zoneCache = new Map<string, string>();
 const formatters = new Map<string, Intl.DateTimeFormat>();
 const DAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
 
-/** Time zone of a position, from the maintained boundary data of geo-tz (cached per ~1 km cell). */
+/**
+ * Time zone of a position, from the maintained boundary data of geo-tz. Not cached by area: a
+ * lookup takes microseconds, and a cell of any size can straddle a border (two positions a few
+ * hundred metres apart on either side of the Eilat–Aqaba border are an hour apart in winter).
+ */
 export function timeZoneAt(lat: number, lng: number): string {
-  const key = `${lat.toFixed(2)},${lng.toFixed(2)}`;
-  let zone = zoneCache.get(key);
-  if (zone === undefined) {
-    zone = find(lat, lng)[0] ?? 'UTC';
-    if (zoneCache.size > 50000) zoneCache.clear();
-    zoneCache.set(key, zone);
-  }
-  return zone;
+  return find(lat, lng)[0] ?? 'UTC';
 }
 
 function formatter(timeZone: string): Intl.DateTimeFormat {

@@ -4,9 +4,9 @@
  * trustworthy the data is. They are stored with the rows and recomputed on every write that
  * changes an input (a review, a photo, a new dish, a confirmation).
  *
- * Dish score, 0 to about 8:
+ * Dish score, 0 to below 8.5 (2 + 4 + 1.5 + 1):
  *   mscore = 2·photo + 0.8·rank·c(rank_count, 5) + 1.5·sale + 1·fresh(confirmed_at)
- * Place score, 0 to about 50:
+ * Place score, 0 to below 66 (12 + 30 + 5 + 3 + 10 + 6):
  *   psort  = 12·photoShare + 6·avgRank·c(gradeCount, 10) + 5·anySale + 3·logo
  *          + min(dishCount, 40) / 4 + 6·fresh(confirmed_at)
  * where c(n, k) = 1 − e^(−n/k) is the confidence of a grade given n reviews (a single 5-star

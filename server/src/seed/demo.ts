@@ -1,7 +1,17 @@
-import type { Db } from '../db/connect';
-import { isMainCategory, SUB_CATEGORIES } from '../domain/categories';
+import type { Kysely } from 'kysely';
+import type { Db, DialectName } from '../db/connect';
+import { isEmpty } from '../db/repo';
+import type { Database } from '../db/schema';
+import {
+  isMainCategory,
+  stockPicture,
+  subCategory,
+  SUB_CATEGORIES,
+  type MainCategory,
+} from '../domain/categories';
+import { dishSvg } from '../domain/pictures';
 import { Prng } from './prng';
-import { loadPlaces, type SeedMeal, type SeedPlace } from './load';
+import { loadPlacesInto, type SeedMeal, type SeedPlace } from './load';
 import {
   DISHES,
   HOURS_SHAPES,
@@ -60,16 +70,19 @@ const AREAS: readonly Area[] = [
 
 const daysBefore = (days: number): string => new Date(DEMO_EPOCH.getTime() - days * 86400000).toISOString();
 
-function placeName(rng: Prng, lang: 'he' | 'en', used: Set<string>): string {
+/**
+ * A name of two words that no other place of the area has. The first draw comes from the places'
+ * generator; a taken name is drawn again from `spare`, so that names never move a place. Only
+ * when every pair is taken does a number tell two places apart.
+ */
+function placeName(rng: Prng, spare: Prng, lang: 'he' | 'en', used: Set<string>): string {
   const words = lang === 'he' ? PLACE_WORDS_HE : PLACE_WORDS_EN;
-  for (;;) {
-    const name = `${rng.pick(words.first)} ${rng.pick(words.second)}`;
-    const unique = used.has(name) ? `${name} ${used.size}` : name;
-    if (!used.has(unique)) {
-      used.add(unique);
-      return unique;
-    }
-  }
+  let name = `${rng.pick(words.first)} ${rng.pick(words.second)}`;
+  for (let tries = 0; used.has(name) && tries < 500; tries++)
+    name = `${spare.pick(words.first)} ${spare.pick(words.second)}`;
+  if (used.has(name)) name = `${name} ${used.size}`;
+  used.add(name);
+  return name;
 }
 
 function address(rng: Prng, city: City, lang: 'he' | 'en'): string {
@@ -86,15 +99,19 @@ function hoursText(i: number): string | null {
   return typeof shape === 'string' ? shape : JSON.stringify(shape);
 }
 
-function dish(rng: Prng, cID: number, lang: 'he' | 'en', area: Area, index: number): SeedMeal {
-  const sub = SUB_CATEGORIES.find((c) => c.cID === cID)!;
-  const words = DISHES[cID]!;
-  const main = rng.pick(sub.main as readonly string[]);
-  const sale = rng.next();
-  const discount = sale < 0.1 ? rng.pick([10, 15, 20, 25, 30]) : sale < 0.15 ? -1 : 0;
+/** What the menu of a place has settled about one dish before its details are drawn. */
+interface DishChoice {
+  cID: number;
+  main: MainCategory;
+  title: string;
+  discount: number;
+  image: string;
+}
+
+function dish(rng: Prng, choice: DishChoice, lang: 'he' | 'en', area: Area): SeedMeal {
+  const words = DISHES[choice.cID]!;
   const saleTexts = lang === 'he' ? SALE_TEXTS.he : SALE_TEXTS.en;
   const priceBase = area.currency === '$' ? rng.int(6, 28) : rng.int(18, 89);
-  const hasPhoto = rng.chance(0.4);
   const reviews: SeedMeal['reviews'] = [];
   if (rng.chance(0.35)) {
     const n = rng.int(1, 6);
@@ -108,18 +125,19 @@ function dish(rng: Prng, cID: number, lang: 'he' | 'en', area: Area, index: numb
     }
   }
   const confirmed = daysBefore(rng.int(0, 420));
+  const { discount } = choice;
   return {
     meal: {
-      c_id: cID,
-      mc_id: isMainCategory(main) ? main : 'major_meal',
-      title: rng.pick(lang === 'he' ? words.he : words.en),
+      c_id: choice.cID,
+      mc_id: choice.main,
+      title: choice.title,
       componentes: lang === 'he' ? words.partsHe : words.partsEn,
       marks: rng.chance(0.5) ? (lang === 'he' ? 'מוגש עם לחם הבית' : 'Served with house bread') : '',
       price: priceBase,
       discount,
       discount_text: discount !== 0 ? rng.pick(saleTexts) : '',
       discount_disclaimer: discount !== 0 ? (lang === 'he' ? 'בתוקף בימי חול' : 'Weekdays only') : '',
-      image: hasPhoto ? `demo-${area.city.en.toLowerCase().replace(/[^a-z]/g, '')}-${index}` : '',
+      image: choice.image,
       gluten: rng.chance(0.25) ? 1 : 0,
       diab: rng.chance(0.15) ? 1 : 0,
       gluten_mark: '',
@@ -136,31 +154,133 @@ function dish(rng: Prng, cID: number, lang: 'he' | 'en', area: Area, index: numb
   };
 }
 
-/** Generates the demo places and dishes; every sub-category occurs in every area. */
-export function demoPlaces(seed = 20250101): SeedPlace[] {
+/** Share of places that run a sale, and of their dishes that it covers. */
+const SALE_PLACES = 0.2;
+const SALE_DISHES = 0.5;
+/** Chance of a photo; dishes whose stock picture the place already shows get one too (about half in all). */
+const PHOTO_SHARE = 0.35;
+
+/** The photos a place shows already: their drawings, and the hues of their backgrounds. */
+interface Drawn {
+  pictures: Set<string>;
+  hues: number[];
+}
+
+/** Hues closer than this look like one colour at a glance. */
+const HUE_GAP = 30;
+
+/** The background hue of a demo photo, read from its drawing; undefined when it has none. */
+function backgroundHue(svg: string): number | undefined {
+  const match = /hsl\((\d+(?:\.\d+)?)/.exec(svg);
+  return match ? Number(match[1]) : undefined;
+}
+
+const hueGap = (a: number, b: number): number => {
+  const d = Math.abs(a - b) % 360;
+  return Math.min(d, 360 - d);
+};
+
+/**
+ * A photo name for the next dish of a place whose drawing differs from the ones the place shows,
+ * with a background at least HUE_GAP degrees from theirs when one of a few names gives that
+ * (else the farthest of them): "demo-…-12", then "demo-…-12-1", "demo-…-12-2" …
+ */
+function distinctPhoto(base: string, drawn: Drawn): string {
+  let best = { name: '', gap: -1 };
+  for (let k = 0; k < 40 && best.gap < HUE_GAP; k++) {
+    const name = k === 0 ? base : `${base}-${k}`;
+    const svg = dishSvg(name);
+    if (drawn.pictures.has(svg)) continue;
+    const hue = backgroundHue(svg);
+    const gap = hue === undefined ? 360 : Math.min(360, ...drawn.hues.map((h) => hueGap(h, hue)));
+    if (gap > best.gap) best = { name, gap };
+  }
+  const svg = dishSvg(best.name);
+  drawn.pictures.add(svg);
+  const hue = backgroundHue(svg);
+  if (hue !== undefined) drawn.hues.push(hue);
+  return best.name;
+}
+
+/**
+ * The menu of one place, as a real one looks: every title once; a sale, when the place runs
+ * one, on about half of its dishes (a third of them without a percentage); and no picture twice,
+ * so a dish without a photo whose stock picture another dish of the place already shows gets a
+ * photo of its own, and photos are named so that they draw in colours apart.
+ */
+function menu(
+  rng: Prng,
+  firsts: readonly number[],
+  count: number,
+  lang: 'he' | 'en',
+  area: Area,
+  nextImage: () => string,
+): SeedMeal[] {
+  const titles = new Set<string>();
+  const stock = new Set<number>();
+  const drawn: Drawn = { pictures: new Set(), hues: [] };
+  const onSale = rng.chance(SALE_PLACES);
+  const saleAt = rng.int(0, count - 1);
+  const meals: SeedMeal[] = [];
+  for (let d = 0; d < count; d++) {
+    let cID = firsts[d] ?? rng.pick(SUB_CATEGORIES).cID;
+    let free = DISHES[cID]![lang].filter((t) => !titles.has(t));
+    // A category whose titles this place already serves gives way to the next one that has some.
+    for (let step = SUB_CATEGORIES.findIndex((c) => c.cID === cID); free.length === 0;) {
+      step = (step + 1) % SUB_CATEGORIES.length;
+      cID = SUB_CATEGORIES[step]!.cID;
+      free = DISHES[cID]![lang].filter((t) => !titles.has(t));
+    }
+    const title = rng.pick(free);
+    titles.add(title);
+    const sub = subCategory(cID)!;
+    const mainName = rng.pick(sub.main as readonly string[]);
+    const main: MainCategory = isMainCategory(mainName) ? mainName : 'major_meal';
+    const sale = onSale && (d === saleAt || rng.chance(SALE_DISHES));
+    const discount = !sale ? 0 : rng.chance(1 / 3) ? -1 : rng.pick([10, 15, 20, 25, 30]);
+    let image = '';
+    if (rng.chance(PHOTO_SHARE) || stock.has(stockPicture(cID, main)))
+      image = distinctPhoto(nextImage(), drawn);
+    else stock.add(stockPicture(cID, main));
+    meals.push(dish(rng, { cID, main, title, discount, image }, lang, area));
+  }
+  return meals;
+}
+
+/**
+ * Generates the demo places and dishes; every sub-category occurs in every area. The default
+ * seed lays out a dense centre of Tel Aviv and an eastern edge whose list needs the 5 km range,
+ * which the tests of the demo data hold it to.
+ */
+export function demoPlaces(seed = 20250108): SeedPlace[] {
   const rng = new Prng(seed);
+  const spare = new Prng(seed + 1);
   const out: SeedPlace[] = [];
   let shape = 0;
   let dishIndex = 0;
   for (const area of AREAS) {
     const used = new Set<string>();
+    const city = area.city.en.toLowerCase().replace(/[^a-z]/g, '');
     let cycle = 0;
     for (let i = 0; i < area.places; i++) {
       const pos = rng.around(area.city.lat, area.city.lng, area.spread);
       const vegan = rng.chance(0.35) ? 1 : 0;
       const cosher = area.lang === 'he' && rng.chance(0.45) ? 1 : 0;
       const confirmed = daysBefore(rng.int(0, 500));
-      const meals: SeedMeal[] = [];
-      const count = rng.int(7, 14);
-      for (let d = 0; d < count; d++) {
-        // Every place starts from the next sub-categories in rotation, so all of them occur.
-        const cID =
-          d < 2 ? SUB_CATEGORIES[cycle++ % SUB_CATEGORIES.length]!.cID : rng.pick(SUB_CATEGORIES).cID;
-        meals.push(dish(rng, cID, area.lang, area, dishIndex++));
-      }
+      // Every place starts from the next sub-categories in rotation, so all of them occur.
+      const firsts = [0, 1].map(() => SUB_CATEGORIES[cycle++ % SUB_CATEGORIES.length]!.cID);
+      // Each menu draws from a generator of its own, so a change to menus moves no place.
+      const meals = menu(
+        new Prng(seed + 7919 * (out.length + 1)),
+        firsts,
+        rng.int(7, 14),
+        area.lang,
+        area,
+        () => `demo-${city}-${dishIndex++}`,
+      );
       out.push({
         place: {
-          name: placeName(rng, area.lang, used),
+          name: placeName(rng, spare, area.lang, used),
           address: address(rng, area.city, area.lang),
           lat: pos.lat,
           lng: pos.lng,
@@ -186,11 +306,40 @@ export function demoPlaces(seed = 20250101): SeedPlace[] {
   return out;
 }
 
-/** Fills an empty database with the demo data set, the gazetteer, the served areas and a few notifications. */
-export async function seedDemo(db: Db): Promise<{ places: number; meals: number }> {
+export interface DemoSeedOptions {
+  /** Told what is about to be seeded, before the writing starts. */
+  log?: (message: string) => void;
+}
+
+/**
+ * Fills an empty database with the demo data set, the gazetteer, the served areas and a few
+ * notifications, all in one transaction: a start stopped halfway leaves the database empty, and
+ * the next start seeds all of it.
+ */
+export async function seedDemo(
+  db: Db,
+  options: DemoSeedOptions = {},
+): Promise<{ places: number; meals: number }> {
   const items = demoPlaces();
-  const counts = await loadPlaces(db, items, DEMO_EPOCH);
-  const k = db.kysely;
+  const dishes = items.reduce((n, p) => n + p.meals.length, 0);
+  options.log?.(`Seeding the demo data: ${items.length} places, ${dishes} dishes...`);
+  return db.kysely.transaction().execute((trx) => writeDemo(trx, db.dialect, items));
+}
+
+/** Seeds the demo data set when the database holds no place; returns what it seeded, if anything. */
+export async function seedDemoIfEmpty(
+  db: Db,
+  options: DemoSeedOptions = {},
+): Promise<{ places: number; meals: number } | undefined> {
+  return (await isEmpty(db.kysely)) ? seedDemo(db, options) : undefined;
+}
+
+async function writeDemo(
+  k: Kysely<Database>,
+  dialect: DialectName,
+  items: readonly SeedPlace[],
+): Promise<{ places: number; meals: number }> {
+  const counts = await loadPlacesInto(k, dialect, items, DEMO_EPOCH);
   await k
     .insertInto('service_areas')
     .values([
