@@ -103,7 +103,8 @@ function pageParts(page: HTMLElement): HTMLElement[] {
   return Array.from(page.querySelectorAll<HTMLElement>('.mp-rest, .mp-dish, .mp-reviews, .mp-buttons'));
 }
 
-let dialogLoading = false;
+/** The run (its state record) whose grade dialog is being loaded. */
+let dialogLoading: object | undefined;
 
 /** Opens the grade dialog over the dish page, or closes it when it is open. */
 export async function addComment(): Promise<void> {
@@ -114,14 +115,14 @@ export async function addComment(): Promise<void> {
     removeComment();
     return;
   }
-  if (dialogLoading) return;
+  if (dialogLoading === ctx.state) return;
   if (hasOperation('removeMap')) callOperation('removeMap', 1);
   if (hasOperation('removeDisplayImage')) callOperation('removeDisplayImage');
   selectToolBarItem('grade-btn');
   const id = asText(mealData().id);
-  dialogLoading = true;
+  dialogLoading = ctx.state;
   const tpl = await fetchTpl('add-comment.html');
-  dialogLoading = false;
+  dialogLoading = undefined;
   const content = page.querySelector('.mp-content');
   if (tpl === undefined || !content || !page.isConnected) return;
   const form = formElement(tpl, id);
@@ -156,6 +157,9 @@ export function removeComment(fromHistory?: unknown): void {
     if (ctx.state.config.animationActive) part.classList.add('to-screen');
   }
 }
+
+/** The run (its state record) whose review is on its way: one press sends one review. */
+let sending: object | undefined;
 
 /** The review forms on screen. */
 function forms(): HTMLFormElement[] {
@@ -209,11 +213,17 @@ export function sendComment(event?: Event, asPage?: unknown, mealId?: unknown): 
     ['lat', ctx.g.lat],
     ['lng', ctx.g.lng],
   ];
+  if (sending === s) return;
+  sending = s;
   setProblem('');
   setButtons(false);
   apiGet('commentsAct.php', params).then(
-    () => onSent(id, grade, asPage === true || asPage === 1),
     () => {
+      sending = undefined;
+      void onSent(id, grade, asPage === true || asPage === 1);
+    },
+    () => {
+      sending = undefined;
       setButtons(true);
       setProblem(_('meal-page.html', 'Problem connecting'));
     },

@@ -231,10 +231,9 @@ export function arrangeMealData(id: unknown, i: unknown): MealData {
 export function selectToolBarItem(name: string): void {
   const page = mealPageElement();
   if (!page) return;
-  for (const el of Array.from(page.querySelectorAll('.mp-tool-bar .selected')))
-    el.classList.remove('selected');
-  if (name === 'none') return;
-  page.querySelector(`.mp-tool-bar .${CSS.escape(name)}`)?.classList.add('selected');
+  for (const el of Array.from(page.querySelectorAll('.mp-tool-bar > *'))) {
+    el.classList.toggle('selected', name !== 'none' && el.classList.contains(name));
+  }
 }
 
 /** One listed review, its texts as text. */
