@@ -142,6 +142,7 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
     expect(await page.locator('.mp-review .mp-review-stars').first().getAttribute('style')).toContain(
       `width: ${[0, 17, 33, 51, 66, 80][first.grade]}px`,
     );
+    await page.screenshot({ path: join(shotsDir(), `meal-${lang}-reviews.png`), fullPage: true });
     // The detail lines of the reply fill the marks area.
     if (details.marks)
       expect(await page.locator('.marks-wrapper .mp-marks').textContent()).toBe(details.marks);
@@ -268,10 +269,12 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
     await page.locator('.grade-dialog .add-comment').waitFor();
     expect(await pressedStars(page, '.grade-dialog')).toEqual([true, true, true, false, false]);
     expect(await page.locator('.grade-dialog input[name="user"]').inputValue()).toBe(`Noa ${lang}`);
+    await page.screenshot({ path: join(shotsDir(), `meal-${lang}-dialog.png`) });
     // Sent from the dialog, the thanks view tells the 3-star message; its Back reloads the page.
     await page.locator('.grade-dialog').getByRole('button', { name: t.publish }).tap();
     await page.locator('.grade-dialog .comment-thanks').waitFor();
     expect(await page.locator('.comment-thanks-text').textContent()).toBe(t.thanks3);
+    await page.screenshot({ path: join(shotsDir(), `meal-${lang}-thanks.png`) });
     await page.locator('.comment-thanks .back-to-meal').tap();
     await page.locator('.grade-dialog').waitFor({ state: 'detached' });
     await page.locator(`.meal-page#meal${meal.id}`).waitFor();
@@ -308,11 +311,20 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
     await openDish(page, meal);
     const form = page.locator('.mp-reviews .add-comment');
     await form.waitFor();
-    await page.route('**/API2.0/commentsAct.php*', (route) => route.abort('connectionrefused'));
+    // The server does not answer until the test lets the request fail.
+    let fail!: () => void;
+    const failing = new Promise<void>((r) => (fail = r));
+    await page.route('**/API2.0/commentsAct.php*', async (route) => {
+      await failing;
+      await route.abort('connectionrefused');
+    });
     const words = `Second try ${lang} ${Date.now()}`;
     await form.locator('.star[value="4"]').tap();
     await form.locator('textarea[name="comment"]').fill(words);
     await form.getByRole('button', { name: t.publish }).tap();
+    // While the review is out its buttons are gone, so it cannot be sent twice.
+    await form.getByRole('button', { name: t.publish }).waitFor({ state: 'hidden' });
+    fail();
     await form.locator('.add-comment-problem').waitFor();
     expect(await form.locator('.add-comment-problem').textContent()).toBe(t.problem);
     expect(await form.getByRole('button', { name: t.publish }).isVisible()).toBe(true);

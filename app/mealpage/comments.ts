@@ -37,6 +37,28 @@ function showStars(form: Element, grade: number): void {
   }
 }
 
+const withStars = new WeakSet<Document>();
+
+/**
+ * Star taps, for every review form present or inserted later (also one another screen builds
+ * itself): a tap on star N shows all stars of its form unpressed, then 1 to N pressed, and
+ * makes N the chosen grade.
+ */
+function starTaps(): void {
+  if (withStars.has(document)) return;
+  withStars.add(document);
+  document.addEventListener('click', (e) => {
+    const star = e.target instanceof Element ? e.target.closest<HTMLElement>('.gradeFrame .star') : null;
+    const form = star?.closest('form');
+    const value = star?.getAttribute('value') ?? '';
+    if (!star || !form || !GRADES.has(value)) return;
+    e.preventDefault();
+    showStars(form, 0);
+    showStars(form, Number(value));
+    ctx.state.userGrade = value;
+  });
+}
+
 /**
  * Makes an inserted form live: no grade chosen, then the stored grade of its dish pre-selected;
  * a tap on a star chooses that grade; the name field offers the stored name and stores what is
@@ -50,16 +72,7 @@ export function initCommentForm(form: HTMLFormElement, mealId: string, asPage = 
     showStars(form, Number(stored));
     s.userGrade = stored;
   }
-  for (const star of Array.from(form.querySelectorAll<HTMLElement>('.gradeFrame .star'))) {
-    star.addEventListener('click', (e) => {
-      e.preventDefault();
-      const value = star.getAttribute('value') ?? '';
-      if (!GRADES.has(value)) return;
-      showStars(form, 0);
-      showStars(form, Number(value));
-      s.userGrade = value;
-    });
-  }
+  starTaps();
   const name = form.querySelector<HTMLInputElement>('input[name="user"]');
   if (name) {
     const known = item('user');
