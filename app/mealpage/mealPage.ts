@@ -263,7 +263,14 @@ function appendReviews(page: HTMLElement, reviews: unknown[], tpl: string): void
 function pageScript(page: HTMLElement, commentsTpl: string | undefined): void {
   const d = mealData();
   removeAllHistory('backToLastMeal', true);
-  page.querySelector('.mp-rest')?.addEventListener('click', restaurantJump);
+  const rest = page.querySelector<HTMLElement>('.mp-rest');
+  rest?.addEventListener('click', restaurantJump);
+  // The block is a button for the keyboard too.
+  rest?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    restaurantJump();
+  });
   const area = page.querySelector<HTMLElement>('.mp-reviews');
   const list = page.querySelector<HTMLElement>('.mp-reviews-list');
   if (area && list) {
