@@ -19,3 +19,4 @@ import './discovery/views';
 import './discovery/paging';
 import './discovery/mealLists';
 import './engagement/bell';
+import './mealpage/index';

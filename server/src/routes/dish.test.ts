@@ -1,7 +1,14 @@
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MealDetails } from '../../../protocol/mealDetails';
+import type { MealsResponse } from '../../../protocol/meals';
 import type { PlaceChoice } from '../../../protocol/records';
+import { buildApp } from '../app';
 import { count, engines, form, freshServer, qs, type TestServer } from '../test/helper';
 
 const TEL_AVIV = { lat: 32.0853, lng: 34.7818 };
@@ -231,5 +238,112 @@ describe.each(engines)('dish photos on $engine', ({ engine }) => {
     const res = await send();
     expect(res.statusCode).toBe(400);
     expect(await count(s.app, 'photos')).toBe(n);
+  });
+});
+
+describe.each(engines)('grades of a dish on $engine', ({ engine }) => {
+  let s: TestServer;
+  let dish: string;
+  const spot = { lat: 32.0712, lng: 34.7695 };
+  beforeAll(async () => {
+    s = await freshServer(engine);
+    const place = await s.app.inject({
+      method: 'POST',
+      url: '/API2.0/savePlace.php',
+      ...form({
+        name: 'Grade Test Kitchen',
+        newVersion: '1',
+        phone1: '035550000',
+        address: 'Test St 1, Tel Aviv-Yafo, Israel',
+        lat: String(spot.lat),
+        lng: String(spot.lng),
+        allowDuplicat: '1',
+      }),
+    });
+    const saved = await s.app.inject({
+      method: 'POST',
+      url: '/API2.0/saveMeal.php',
+      ...form({
+        title: 'Grade Test Stew',
+        price: '40',
+        main_category: 'major_meal',
+        category: '16',
+        place: place.body,
+      }),
+    });
+    dish = saved.body;
+    expect(dish).toMatch(/^\d+$/);
+  });
+  afterAll(async () => s.close());
+
+  const review = (grade: string, comment: string) =>
+    s.app.inject({
+      url: `/API2.0/commentsAct.php?${qs({ user: 'T', comment, act: 'save', grade, uuid: 'u', meal: dish, lat: '', lng: '' })}`,
+    });
+  const page = async () =>
+    JSON.parse((await s.app.inject({ url: `/API2.0/meal.php?id=${dish}` })).body) as MealDetails;
+  const nearby = async () => {
+    const reply = JSON.parse(
+      (await s.app.inject({ url: `/API2.0/meals.php?${qs({ ...spot, radius: 500 })}` })).body,
+    ) as MealsResponse;
+    return reply.meals.find((m) => m.id === dish)!;
+  };
+
+  it('the page and the nearby scores follow every stored grade at once', async () => {
+    expect(await page()).toMatchObject({ rank: 0, rank_count: 0, comments: [] });
+    const before = await nearby();
+    expect([before.rank, before.rank_count]).toEqual(['0', '0']);
+
+    expect((await review('5', 'first')).body).toBe('1');
+    let shown = await nearby();
+    expect([shown.rank, shown.rank_count]).toEqual(['5', '1']);
+
+    await review('4', 'second');
+    await review('2', 'third');
+    // A review without a grade is listed but not counted: (5 + 4 + 2) / 3 = 3.67, shown as 3.7.
+    await review('false', 'only words');
+    const details = await page();
+    expect([details.rank, details.rank_count]).toEqual([3.7, 3]);
+    expect(details.comments.map((c) => [c.grade, c.comment])).toEqual([
+      [0, 'only words'],
+      [2, 'third'],
+      [4, 'second'],
+      [5, 'first'],
+    ]);
+    shown = await nearby();
+    expect([shown.rank, shown.rank_count]).toEqual(['3.7', '3']);
+    expect(Number(shown.mscore)).toBeGreaterThan(Number(before.mscore));
+  });
+});
+
+describe('a review kept on SQLite', () => {
+  it('is on disk when the reply leaves, with every commit synced, and is there after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-durable-'));
+    try {
+      let app = await buildApp({ seed: 'demo', dataDir, logger: false });
+      // FULL: a commit is synced to disk before it returns, so a power cut cannot take it back.
+      const mode = await sql<{ synchronous: number }>`pragma synchronous`.execute(app.db.kysely);
+      expect(mode.rows[0]?.synchronous).toBe(2);
+      const words = 'kept through a restart';
+      const res = await app.inject({
+        url: `/API2.0/commentsAct.php?${qs({ user: 'R', comment: words, act: 'save', grade: 4, uuid: 'u', meal: 3, lat: '', lng: '' })}`,
+      });
+      expect(res.body).toBe('1');
+      // Another connection to the file sees it before this server does anything more.
+      const other = new Database(join(dataDir, 'quelvo.sqlite'), { readonly: true });
+      try {
+        const row = other.prepare('select grade, comment from reviews where comment = ?').get(words);
+        expect(row).toEqual({ grade: 4, comment: words });
+      } finally {
+        other.close();
+      }
+      await app.close();
+      app = await buildApp({ seed: 'demo', dataDir, logger: false });
+      const details = JSON.parse((await app.inject({ url: '/API2.0/meal.php?id=3' })).body) as MealDetails;
+      expect(details.comments[0]).toMatchObject({ grade: 4, user: 'R', comment: words });
+      await app.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,3 @@
+// The dish page and its reviews register their operations when loaded.
+import './mealPage';
+import './comments';
