@@ -26,8 +26,8 @@ const EXPECTED_MISSING: Record<string, string> = {
   checkMealFilter: 'filters',
   checkPlaceFilter: 'filters',
   holdMenu: 'filters',
-  // The dish page and its map.
-  loadMeal: 'dish page',
+  // The dish page's photos and its map.
+  removeDisplayImage: 'photos',
   showMap: 'map',
   removeMap: 'map',
   GPS: 'map',
