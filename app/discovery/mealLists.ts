@@ -11,7 +11,7 @@ import type { AppState } from '../shell/state';
 import { loadTpl, markup, replaceTplVars, type Markup } from '../shell/templates';
 import { escapeHtml, truncate } from '../shell/text';
 import { indicAppend, removeBubble } from '../shell/widgets';
-import { saveScrollingHistory, splitToPages, type Impression } from './paging';
+import { saveScrollingHistory, splitToPages } from './paging';
 import { sortMeals } from './ranking';
 import {
   getUnits,
@@ -25,19 +25,9 @@ import {
   pickerOpen,
   placesById,
   showLoading,
-  type MealGroups,
 } from './views';
 
-/** The state fields the dish lists read and write beside the typed ones. */
-interface ListFields {
-  mealsByCategory: MealGroups;
-  mergeItems: string[];
-  impressions: Impression[];
-}
-
-type ListState = AppState & Partial<ListFields>;
-
-function st(): ListState {
+function st(): AppState {
   return ctx.state;
 }
 

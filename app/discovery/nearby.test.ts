@@ -80,7 +80,7 @@ function events(fake: FakePlatform): string[] {
     .map((p) => `${p.get('ec') ?? ''} / ${p.get('ea') ?? ''}`);
 }
 
-const places = (): Record<string, Place> => ctx.state.places as Record<string, Place>;
+const places = (): Record<string, Place> => ctx.state.places;
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -202,7 +202,7 @@ describe('loadMain from a position fix to a taken-in reply', () => {
   it('opens the place of loadPlace without asking the device', async () => {
     fake.route('meals.php', JSON.stringify(reply()));
     ctx.state.viewMode = 'categories';
-    (ctx.state as Record<string, unknown>).loadPlace = {
+    ctx.state.loadPlace = {
       coords: { latitude: 31.5, longitude: 34.9 },
       id: '7',
     };

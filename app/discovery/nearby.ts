@@ -1,4 +1,4 @@
-import type { MealsHeader, MealsResponse, Place } from '../../protocol/meals';
+import type { Meal, MealsHeader, MealsResponse, Place } from '../../protocol/meals';
 import type { Position } from '../platform/types';
 import { setAddress } from '../location/address';
 import { getUserPosition, showIndicator } from '../location/position';
@@ -21,6 +21,15 @@ import { fixMealsScore, fixRestScore, memberOf, type RestIndex } from './ranking
  * dishes and places around it and takes the reply in (places filed by id with their status and
  * score, the score index, the dish pass, the feature flags), then has the current view drawn.
  */
+
+declare module '../shell/state' {
+  interface AppState {
+    /** The dishes of the last nearby reply, whose places are filed; absent before the first reply. */
+    meals?: Meal[];
+    /** The filed places' ids by final score; absent before the first reply. */
+    restIndex?: RestIndex;
+  }
+}
 
 type Callback = (arg?: false) => void;
 
@@ -225,13 +234,13 @@ function unfile(index: RestIndex, id: string, formerScore: unknown): void {
  */
 export function indexPlaces(placesRecord?: Record<string, Place>): void {
   const s = ctx.state;
-  let index = s.restIndex as RestIndex | undefined;
+  let index = s.restIndex;
   if (!placesRecord || !index) {
     index = {};
     s.restIndex = index;
   }
   const source = placesRecord ?? ctx.g.request?.places ?? {};
-  const held = s.places as Record<string, Place>;
+  const held = s.places;
   const header = ctx.g.request?.header;
   for (const key of Object.keys(source)) {
     const dash = key.indexOf('-');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MealsResponse } from '../../protocol/meals';
+import type { MealsResponse, Place } from '../../protocol/meals';
 import { ctx } from '../shell/context';
 import { freshApp } from '../test/harness';
 import { checkPlaceStatus, getTimeText, timeToClose, timeToOpen } from './openingHours';
@@ -143,9 +143,9 @@ describe('checkPlaceStatus', () => {
 
   it.each(cases)('%s', (_name, day, hour, minute, json, status, openT) => {
     at(day, hour, minute);
-    ctx.state.places = { p: {} };
+    ctx.state.places = { p: {} as Place };
     expect(checkPlaceStatus(json, 'p')).toBe(status);
-    expect((ctx.state.places.p as { openT?: number }).openT).toBe(openT);
+    expect(ctx.state.places.p?.openT).toBe(openT);
   });
 
   it('leaves places alone when the id is not filed', () => {

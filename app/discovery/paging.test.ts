@@ -21,7 +21,7 @@ let scrollY = 0;
 let fake: FakePlatform;
 
 function paging(): Partial<PagingFields> {
-  return ctx.state as Partial<PagingFields>;
+  return ctx.state;
 }
 
 function contentHeight(): number {

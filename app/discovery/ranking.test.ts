@@ -197,7 +197,7 @@ describe('grouping and ordering', () => {
     expect(Object.keys(g.p!)).toEqual(['0', '3', '12.5', '1.25']);
     expect(g.p!['12.5']!.map((m) => m.id)).toEqual(['a', 'e']);
     expect(g.q!['0']!.map((m) => m.id)).toEqual(['c']);
-    expect((ctx.state.meals as Meal[]).map((m) => m.i)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(ctx.state.meals.map((m) => m.i)).toEqual([0, 1, 2, 3, 4, 5]);
     // The dish list walks buckets from the highest score down; ties keep the list's order.
     const order = sortObjectKeys(g.p!, ctx.state.sorting.mscore!).flatMap((k) => g.p![k]!.map((m) => m.id));
     expect(order).toEqual(['a', 'e', 'b', 'd', 'f']);
@@ -258,7 +258,7 @@ describe('grouping and ordering', () => {
     const g = sortMeals();
     expect(ctx.state.mealsByCategory).toBe(g);
     expect(ctx.state.categoryItem[view]).toBe(item);
-    expect(Object.keys(g)).toEqual([(ctx.state.meals as Meal[])[0]![field]]);
+    expect(Object.keys(g)).toEqual([ctx.state.meals[0]![field]]);
     if (view === 'categories') expect(ctx.state.categoryField).toBe(field);
   });
 });

@@ -27,11 +27,22 @@ export interface CategoriesData {
   pizza: number;
 }
 
-/** Group key → score bucket → dishes, in `meals` order within a bucket. */
-export type MealGrouping = Record<string, Record<string, Meal[]>>;
+/** Dish groups: group key → score bucket → dishes, in `meals` order within a bucket. */
+export type MealGroups = Record<string, Record<string, Meal[]>>;
 
 /** Score → place ids in the order they were filed. */
 export type RestIndex = Record<string, string[]>;
+
+declare module '../shell/state' {
+  interface AppState {
+    /** Dish counts of the categories view; absent before the first reply. */
+    categoriesData?: CategoriesData;
+    /** The dishes grouped for the list or view being drawn; absent before the first one. */
+    mealsByCategory?: MealGroups;
+    /** The dish field the categories view's open list is grouped by. */
+    categoryField?: 'cID' | 'mcID';
+  }
+}
 
 /** Sub-categories with tiles of their own, by tile key. */
 export const TILE_CATEGORIES = { salad: 19, soup: 26, dishes: 24, pizza: 15 } as const;
@@ -70,7 +81,7 @@ export function memberOf<T>(record: Record<string, T>, key: string, make: () => 
 }
 
 function placeById(id: string): Place | undefined {
-  const places = ctx.state.places as Record<string, Place>;
+  const places = ctx.state.places;
   return Object.prototype.hasOwnProperty.call(places, id) ? places[id] : undefined;
 }
 
@@ -215,7 +226,7 @@ function iscatName(cid: string): string {
  * `meals` (the same list object).
  */
 export function fixMealsScore(): void {
-  const meals = (ctx.state.meals ?? []) as Meal[];
+  const meals = ctx.state.meals ?? [];
   const data = emptyCategoriesData();
   // Keyed by place id; a record without a prototype, so that any id is a plain member.
   const facts = Object.create(null) as Record<string, PlaceFacts | null | undefined>;
@@ -253,7 +264,7 @@ function excluded(meal: Meal): boolean {
 
 /** Recomputes `categoriesData` over the dishes that pass the current filters and search. */
 export function getMealData(): CategoriesData {
-  const meals = (ctx.state.meals ?? []) as Meal[];
+  const meals = ctx.state.meals ?? [];
   const data = emptyCategoriesData();
   // Major-course sub-categories counted, by place id.
   const majors = Object.create(null) as Record<string, string[] | undefined>;
@@ -270,9 +281,9 @@ export function getMealData(): CategoriesData {
  * Groups every dish of `meals` by its field `sort` and then by score bucket (its `mscore` as a
  * number; not a number or 0 gives bucket 0), stamping each dish's position in `i`.
  */
-export function sortMenuBy(sort: string): MealGrouping {
-  const meals = (ctx.state.meals ?? []) as Meal[];
-  const groups: MealGrouping = {};
+export function sortMenuBy(sort: string): MealGroups {
+  const meals = ctx.state.meals ?? [];
+  const groups: MealGroups = {};
   for (let i = 0; i < meals.length; i++) {
     const meal = meals[i]!;
     meal.i = i;
@@ -293,9 +304,9 @@ function tileCategory(item: unknown): string | undefined {
 }
 
 /** Sets `mealsByCategory` for the dish list about to be drawn, by the current view mode. */
-export function sortMeals(): MealGrouping {
+export function sortMeals(): MealGroups {
   const s = ctx.state;
-  let field: string;
+  let field: 'cID' | 'mcID' | 'pID';
   if (s.viewMode === 'categories') {
     const cid = tileCategory(s.categoryItem.categories);
     if (cid !== undefined) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Meal, MealsResponse, Place } from '../../protocol/meals';
+import type { Meal, MealsResponse } from '../../protocol/meals';
 import { buildApp } from '../../server/src/app';
 import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
@@ -65,7 +65,7 @@ describe("the demo data's reply", () => {
     expect(fake.alerts).toEqual([]);
     expect(drawn).toBe(1);
 
-    const places = ctx.state.places as Record<string, Place>;
+    const places = ctx.state.places;
     const ids = keys.map((k) => k.split('-')[1]!);
     expect(Object.keys(places).sort()).toEqual([...new Set(ids)].sort());
     for (const key of keys) {

@@ -1,4 +1,4 @@
-import type { Meal, Place } from '../../protocol/meals';
+import type { Place } from '../../protocol/meals';
 import { settings } from '../config';
 import { _ga_ } from '../shell/analytics';
 import { callOperation, hasOperation, registerOperations } from '../shell/commands';
@@ -16,27 +16,15 @@ import { getTimeText } from './openingHours';
 import { saveScrollingHistory, splitToPages, type Impression } from './paging';
 import { getMealData, sortMenuBy } from './ranking';
 
-/** Dish groups: group key → score bucket → dishes. */
-export type MealGroups = Record<string, Record<string, Meal[]>>;
+export type { MealGroups } from './ranking';
 
-/** The state fields the views read and write beside the typed ones. */
-interface ViewFields {
-  mealsByCategory: MealGroups;
-  restIndex: Record<string, string[]>;
-  categoriesData: Record<string, number>;
-  mergeItems: string[];
-  impressions: Impression[];
-}
-
-type ViewState = AppState & Partial<ViewFields>;
-
-function st(): ViewState {
+function st(): AppState {
   return ctx.state;
 }
 
 /** The held places by id. */
 export function placesById(): Record<string, Place> {
-  return ctx.state.places as Record<string, Place>;
+  return ctx.state.places;
 }
 
 /** The main screen region. */
@@ -242,9 +230,9 @@ export function setCategoriesView(callback?: () => void): void {
     getMealData();
     setCurrentPage(_g('Primary'));
     s.mealsByCategory = sortMenuBy('mcID');
-    const counts = s.categoriesData ?? {};
+    const counts = s.categoriesData;
     const record: Record<string, number> = {};
-    for (const [key] of TILES) record[key] = counts[key] ?? 0;
+    for (const [key] of TILES) record[key] = counts?.[key] ?? 0;
     const region = mainRegion();
     if (!region) return;
     moveToScreen(region, replaceTplVars(tpl, record));

@@ -16,6 +16,13 @@ import { coord, roundedText } from './address';
  * overrides a server script may set), the failure steps, and noticing a move after a pause.
  */
 
+declare module '../shell/state' {
+  interface AppState {
+    /** True once the user picked an address suggestion, until the app restarts; absent before. */
+    MenualAddress?: boolean;
+  }
+}
+
 /** One fresh fix within 10 s, no high accuracy, no cached fix. */
 export const FIX_OPTIONS: PositionOptions = { timeout: 10000, enableHighAccuracy: false, maximumAge: 0 };
 /** A fix with the service's own defaults: no time limit, no high accuracy, no cached fix. */
@@ -27,7 +34,7 @@ const REMINDER_WINDOW = 7200;
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 /** True for an override that holds a value. */
-function isSet(value: unknown): boolean {
+function holdsValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== '';
 }
 
@@ -45,11 +52,11 @@ export function getUserPositionHandller(pos: Position, callBack?: (pos: Position
   const g = ctx.g;
   if (g.os === 'web') closePopup();
   const fresh: Position = { coords: { latitude: pos.coords.latitude, longitude: pos.coords.longitude } };
-  if (isSet(g.APIlat)) {
+  if (holdsValue(g.APIlat)) {
     fresh.coords.latitude = coord(g.APIlat);
     g.APIlat = undefined;
   }
-  if (isSet(g.APIlng)) {
+  if (holdsValue(g.APIlng)) {
     fresh.coords.longitude = coord(g.APIlng);
     g.APIlng = undefined;
   }
@@ -113,7 +120,7 @@ function onPositionError(code: number): void {
  * at start closes) and the callback is not called.
  */
 export async function getUserPosition(callBack?: (pos: Position) => void): Promise<void> {
-  if (isSet(ctx.g.APIlat)) {
+  if (holdsValue(ctx.g.APIlat)) {
     // Both coordinates start empty; the overrides fill them in.
     const empty = '' as unknown as number;
     getUserPositionHandller({ coords: { latitude: empty, longitude: empty } }, callBack);

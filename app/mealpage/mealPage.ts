@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import type { Meal, Place } from '../../protocol/meals';
+import type { Place } from '../../protocol/meals';
 import { settings } from '../config';
 import { showMealsFromCategory } from '../discovery/mealLists';
 import { sortMenuBy } from '../discovery/ranking';
@@ -199,7 +199,7 @@ function marksFields(d: MealData): Record<string, TplValue> {
  * and name kept and the picture, reviews and detail lines set for a page that the reply fills in.
  */
 export function arrangeMealData(id: unknown, i: unknown): MealData {
-  const meals = (ctx.state.meals ?? []) as Meal[];
+  const meals = ctx.state.meals ?? [];
   const wanted = asText(id).trim();
   let meal = meals[Number(i)];
   if (!meal || asText(meal.id) !== wanted) meal = meals.find((m) => asText(m.id) === wanted);
@@ -556,7 +556,7 @@ function restaurantJump(): void {
   s.lastViewMode = mode;
   s.lastCategoryItem = s.categoryItem[mode] ?? false;
   s.lastCategoryTitle = s.categoryTitle[mode] ?? false;
-  s.lastMealsByCategory = (s.mealsByCategory as MealGroups | undefined) ?? false;
+  s.lastMealsByCategory = s.mealsByCategory ?? false;
   s.viewMode = 'restaurants';
   s.mealsByCategory = sortMenuBy('pID');
   const pid = asText(d.pID);

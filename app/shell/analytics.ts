@@ -38,8 +38,8 @@ export type ConversionType =
 
 /** The id of the dish shown on the meal page, if any. */
 function currentMealId(): string {
-  const data = ctx.state.mealData as { id?: unknown } | undefined;
-  return data && (typeof data.id === 'string' || typeof data.id === 'number') ? String(data.id) : '';
+  const id = ctx.state.mealData?.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
 }
 
 /** The conversion report's parameters, in the order the server reads them. */

@@ -224,7 +224,7 @@ function runStatement(st: Statement): void {
   }
   const value = resolve(st.value);
   if (SCRIPT_GLOBALS.has(st.name)) (ctx.g as unknown as Record<string, unknown>)[st.name] = value;
-  else ctx.state[st.name] = value;
+  else (ctx.state as unknown as Record<string, unknown>)[st.name] = value;
 }
 
 export interface RunResult {

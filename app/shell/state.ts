@@ -1,4 +1,4 @@
-import type { MealsResponse } from '../../protocol/meals';
+import type { MealsResponse, Place } from '../../protocol/meals';
 import type { Position } from '../platform/types';
 
 /** The two main views of the main screen. */
@@ -65,7 +65,20 @@ export function buildSorting(): Record<string, KeyComparator> {
   };
 }
 
-/** The application-wide state record. Fields in the order of their introduction. */
+/**
+ * The application-wide state record: the fields every subsystem shares, in the order of their
+ * introduction, each given its first value by `createAppState`. A subsystem declares the fields
+ * it owns beside its own code, by declaration merging, as optional fields (absent until it sets
+ * them):
+ *
+ *     declare module '../shell/state' {
+ *       interface AppState {
+ *         restIndex?: RestIndex;
+ *       }
+ *     }
+ *
+ * There is no catch-all member: a field nobody declared does not compile.
+ */
 export interface AppState {
   Version: string;
   useSvg: boolean;
@@ -74,7 +87,8 @@ export interface AppState {
   viewMode: ViewMode;
   addressHistory: Record<string, Position>[];
   TRANS: TranslationTable;
-  places: Record<string, unknown>;
+  /** The held places by id. */
+  places: Record<string, Place>;
   radius: number;
   userAddress: string;
   onResume: Action | false;
@@ -117,8 +131,6 @@ export interface AppState {
   displayModes: DisplayModes;
   /** A place to open at start: a position that also carries the place id, or false. */
   loadPlace?: (Position & { id?: string | number }) | false;
-  /** Working data of later subsystems, keyed by their own field names. */
-  [field: string]: unknown;
 }
 
 export interface DisplayModes {
