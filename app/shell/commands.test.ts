@@ -1,6 +1,15 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { freshApp } from '../test/harness';
-import { callOperation, registerOperations, runCommands, type OperationArgs } from './commands';
+import {
+  assignableFields,
+  callOperation,
+  registerOperations,
+  runCommands,
+  type OperationArgs,
+} from './commands';
 import './tap';
 import { ctx } from './context';
 
@@ -84,6 +93,92 @@ describe('command interpreter', () => {
     ]);
     expect(result.rejected).toEqual(['alert(2)']);
     expect(fake.logs.some((l) => l.includes('alert(2)'))).toBe(true);
+  });
+});
+
+describe('the table of assignable fields', () => {
+  type Case = [text: string, script: boolean, accepted: boolean, read: () => unknown, after: unknown];
+  const view = (): unknown => ctx.state.viewMode;
+  const onload = (): unknown => ctx.state.runOnload;
+  const place = (): unknown => ctx.state.loadPlace;
+  const lat = (): unknown => ctx.g.APIlat;
+  const cases: Case[] = [
+    ['viewMode="categories"', false, true, view, 'categories'],
+    ['viewMode="restaurnts"', false, false, view, 'restaurants'],
+    ['viewMode=1', false, false, view, 'restaurants'],
+    ['viewMode={"x":1}', true, false, view, 'restaurants'],
+    ['runOnload=false', false, true, onload, false],
+    ['runOnload="probeOp()"', true, true, onload, 'probeOp()'],
+    ['runOnload=5', true, false, onload, false],
+    ['runInsteadOfLoad="probeOp(2)"', true, true, () => ctx.state.runInsteadOfLoad, 'probeOp(2)'],
+    ['loadPlace=false', true, true, place, false],
+    [
+      'loadPlace={"coords":{"latitude":31.5,"longitude":34.9},"id":7}',
+      true,
+      true,
+      place,
+      {
+        coords: { latitude: 31.5, longitude: 34.9 },
+        id: 7,
+      },
+    ],
+    ['loadPlace="7"', true, false, place, false],
+    ['loadPlace={"coords":{"latitude":"north"}}', true, false, place, false],
+    ['loadPlace={"id":[7]}', true, false, place, false],
+    ['APIlat=31.5', true, true, lat, 31.5],
+    ['APIlat="31.5"', true, true, lat, '31.5'],
+    ['APIlat="north"', true, false, lat, undefined],
+    ['APIlat=31.5', false, false, lat, undefined],
+    // Fields that exist but are not listed, and names that exist nowhere.
+    ['debug=false', true, false, () => ctx.state.debug, true],
+    ['radius=500', true, false, () => ctx.state.radius, -1],
+    ['config={}', true, false, () => ctx.state.config.pageItems, 10],
+    [
+      'mealsByCategry={}',
+      true,
+      false,
+      () => (ctx.state as unknown as Record<string, unknown>).mealsByCategry,
+      undefined,
+    ],
+    ['toString=1', true, false, () => Object.hasOwn(ctx.state, 'toString'), false],
+  ];
+
+  it.each(cases)('%s (from a script: %s) is accepted: %s', (text, script, accepted, read, after) => {
+    const fake = freshApp();
+    ctx.state.loadPlace = false;
+    const result = runCommands(`${text};probeOp()`, script);
+    expect(result).toEqual({ ran: accepted ? 2 : 1, rejected: accepted ? [] : [text] });
+    expect(read()).toEqual(after);
+    // A refused assignment is skipped like an unknown call: written to the log once, the rest runs.
+    expect(fake.logs.filter((l) => l.includes(text))).toHaveLength(accepted ? 0 : 1);
+    expect(calls).toEqual([['probeOp']]);
+  });
+
+  it('checks a stored value when the statement runs', () => {
+    ctx.state.onPopupClose = 'probeOther()';
+    expect(runCommands('runOnload=onPopupClose').ran).toBe(1);
+    expect(ctx.state.runOnload).toBe('probeOther()');
+    ctx.state.onPopupClose = () => undefined;
+    expect(runCommands('viewMode=onPopupClose').rejected).toEqual(['viewMode=onPopupClose']);
+    expect(ctx.state.viewMode).toBe('restaurants');
+  });
+
+  it('lists every field that the back-history texts of the app assign', () => {
+    const app = dirname(dirname(fileURLToPath(import.meta.url)));
+    const assigned = new Set<string>();
+    for (const file of readdirSync(app, { recursive: true }) as string[]) {
+      if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+      const text = readFileSync(join(app, file), 'utf8');
+      for (const m of text.matchAll(/addHistory\(\s*(['"`])((?:(?!\1)[^\\]|\\.)*)\1/g)) {
+        for (const st of m[2]!.split(';')) {
+          const name = /^\s*([A-Za-z_$][\w$]*)\s*=[^=]/.exec(st)?.[1];
+          if (name) assigned.add(name);
+        }
+      }
+    }
+    // The view switch is the one assignment the built screens push today.
+    expect(assigned.has('viewMode')).toBe(true);
+    expect([...assigned].filter((name) => !assignableFields().includes(name))).toEqual([]);
   });
 });
 

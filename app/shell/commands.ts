@@ -1,10 +1,12 @@
 import { ctx, _LOG } from './context';
+import { VIEW_MODES, type AppState, type Globals, type ViewMode } from './state';
 
 /**
  * The command language of back-history entries and of the server's start-up scripts:
  * statements separated by ";", each a call of a registered operation with literal arguments,
- * or an assignment of a state field to a literal. Nothing else runs: no expressions, no member
- * access, no operation that was not registered. Downloaded text is never given to `eval`.
+ * or an assignment of a literal to one of the listed fields (`ASSIGNABLE`), of that field's
+ * type. Nothing else runs: no expressions, no member access, no operation that was not
+ * registered, no field that is not listed. Downloaded text is never given to `eval`.
  */
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -93,17 +95,93 @@ const STORED_VALUES: Record<string, () => unknown> = {
   onPopupClose: () => ctx.state.onPopupClose,
 };
 
-/** Process-wide values a server script may set, besides state fields. */
-const SCRIPT_GLOBALS = new Set(['APIlat', 'APIlng']);
+/** One field a statement may assign: its check, where it is stored, and who may set it. */
+interface Assignable {
+  /** True for a value the field may hold. */
+  accepts: (value: unknown) => boolean;
+  /** Stores a value that passed the check. */
+  store: (value: unknown) => void;
+  /** Only the server's start-up scripts may set it; back-history entries may not. */
+  scriptOnly: boolean;
+}
 
-const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype', 'config', 'sorting']);
+/** A state field, checked by a guard of its own type. */
+function stateField<K extends keyof AppState>(
+  name: K,
+  accepts: (value: unknown) => value is AppState[K],
+): Assignable {
+  return {
+    accepts,
+    store: (value) => {
+      ctx.state[name] = value as AppState[K];
+    },
+    scriptOnly: false,
+  };
+}
+
+/** A process-wide value that only a server script may set. */
+function scriptGlobal<K extends keyof Globals>(
+  name: K,
+  accepts: (value: unknown) => value is Globals[K],
+): Assignable {
+  return {
+    accepts,
+    store: (value) => {
+      ctx.g[name] = value as Globals[K];
+    },
+    scriptOnly: true,
+  };
+}
+
+const isViewMode = (value: unknown): value is ViewMode => (VIEW_MODES as readonly unknown[]).includes(value);
+
+/** An action a text can hold: a command text, or false for none. */
+const isTextAction = (value: unknown): value is string | false =>
+  typeof value === 'string' || value === false;
+
+/** A coordinate override: a number, or a text holding one. */
+const isCoordinate = (value: unknown): value is number | string =>
+  (typeof value === 'number' && Number.isFinite(value)) ||
+  (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)));
+
+const isRecordValue = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A place to open at start: false, or a record whose position and id, where given, are of their types. */
+const isPlaceToLoad = (value: unknown): value is AppState['loadPlace'] => {
+  if (value === false) return true;
+  if (!isRecordValue(value)) return false;
+  const { coords, id } = value;
+  if (id !== undefined && typeof id !== 'string' && typeof id !== 'number') return false;
+  if (coords === undefined) return true;
+  return isRecordValue(coords) && typeof coords.latitude === 'number' && typeof coords.longitude === 'number';
+};
+
+/**
+ * The fields a statement may assign, each with the check of its type. These are the
+ * assignments in use: the view switch of the back history (`viewMode="categories";viewSwitch()`),
+ * the pages opened over the start (`removePage(onPopupClose);runOnload=false`), and the
+ * server's start-up scripts (a place to open, the action that replaces the start-up, the
+ * position overrides). Any other name, or a value of the wrong type, is refused.
+ */
+const ASSIGNABLE = new Map<string, Assignable>([
+  ['viewMode', stateField('viewMode', isViewMode)],
+  ['runOnload', stateField('runOnload', isTextAction)],
+  ['runInsteadOfLoad', stateField('runInsteadOfLoad', isTextAction)],
+  ['loadPlace', stateField('loadPlace', isPlaceToLoad)],
+  ['APIlat', scriptGlobal('APIlat', isCoordinate)],
+  ['APIlng', scriptGlobal('APIlng', isCoordinate)],
+]);
+
+/** The names a statement may assign. */
+export function assignableFields(): string[] {
+  return [...ASSIGNABLE.keys()];
+}
 
 type Literal = { kind: 'value'; value: unknown } | { kind: 'stored'; name: string };
 
 export type Statement =
   { kind: 'call'; name: string; args: Literal[] } | { kind: 'assign'; name: string; value: Literal };
-
-const IDENT = /^[A-Za-z_$][\w$]*$/;
 
 /** Splits a text at top-level occurrences of a separator, outside quotes and brackets. */
 function splitTopLevel(text: string, seps: string): string[] | undefined {
@@ -181,7 +259,7 @@ function parseLiteral(raw: string): Literal | undefined {
 }
 
 /** Parses one statement; undefined when it is not one the language accepts. */
-export function parseStatement(raw: string, allowScriptGlobals = false): Statement | undefined {
+export function parseStatement(raw: string, fromScript = false): Statement | undefined {
   const text = raw.trim();
   const call = /^([A-Za-z_$][\w$]*)\s*\(([\s\S]*)\)$/.exec(text);
   if (call) {
@@ -201,11 +279,12 @@ export function parseStatement(raw: string, allowScriptGlobals = false): Stateme
   const eq = text.indexOf('=');
   if (eq > 0 && text[eq + 1] !== '=') {
     const name = text.slice(0, eq).trim();
-    if (!IDENT.test(name) || FORBIDDEN_NAMES.has(name)) return undefined;
-    const isGlobal = SCRIPT_GLOBALS.has(name);
-    if (isGlobal && !allowScriptGlobals) return undefined;
+    const field = ASSIGNABLE.get(name);
+    if (!field || (field.scriptOnly && !fromScript)) return undefined;
     const value = parseLiteral(text.slice(eq + 1));
     if (!value) return undefined;
+    // A literal is checked now; a stored value when the statement runs.
+    if (value.kind === 'value' && !field.accepts(value.value)) return undefined;
     return { kind: 'assign', name, value };
   }
   return undefined;
@@ -215,16 +294,19 @@ function resolve(lit: Literal): unknown {
   return lit.kind === 'value' ? lit.value : STORED_VALUES[lit.name]!();
 }
 
-function runStatement(st: Statement): void {
+/** Runs a statement; false, changing nothing, when an assigned stored value fails the field's check. */
+function runStatement(st: Statement): boolean {
   if (st.kind === 'call') {
     const fn = registry.get(st.name);
-    if (!fn) return;
+    if (!fn) return false;
     fn(...st.args.map(resolve));
-    return;
+    return true;
   }
+  const field = ASSIGNABLE.get(st.name);
   const value = resolve(st.value);
-  if (SCRIPT_GLOBALS.has(st.name)) (ctx.g as unknown as Record<string, unknown>)[st.name] = value;
-  else (ctx.state as unknown as Record<string, unknown>)[st.name] = value;
+  if (!field?.accepts(value)) return false;
+  field.store(value);
+  return true;
 }
 
 export interface RunResult {
@@ -243,12 +325,11 @@ export function runCommands(text: string, script = false): RunResult {
   for (const raw of statements) {
     if (raw.trim() === '') continue;
     const st = parseStatement(raw, script);
-    if (!st) {
+    if (!st || !runStatement(st)) {
       result.rejected.push(raw.trim());
       _LOG(`command skipped: ${raw.trim()}`);
       continue;
     }
-    runStatement(st);
     result.ran++;
   }
   return result;
