@@ -329,7 +329,7 @@ export function showMealsFromCategory(fromHistory?: number, callback?: () => voi
   showLoading();
   if (hasOperation('showSearchBar')) callOperation('showSearchBar');
   if (!mainRegion()) {
-    callOperation('loadMain', false, () => showMealsFromCategory(1, callback));
+    void callOperation('loadMain', false, () => showMealsFromCategory(1, callback));
     return;
   }
   window.scrollTo(0, 0);
@@ -359,4 +359,10 @@ export function showMealsFromCategory(fromHistory?: number, callback?: () => voi
   });
 }
 
-registerOperations({ showMealsFromCategory, mealTpl, mealsEvents });
+const operations = { showMealsFromCategory, mealTpl, mealsEvents };
+registerOperations(operations);
+type MealListOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends MealListOperations {}
+}

@@ -261,4 +261,10 @@ export function indexPlaces(placesRecord?: Record<string, Place>): void {
   }
 }
 
-registerOperations({ loadMain, mainScreenLoadHandler, onLocation, refreshMenu, indexPlaces });
+const operations = { loadMain, mainScreenLoadHandler, onLocation, refreshMenu, indexPlaces };
+registerOperations(operations);
+type NearbyOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends NearbyOperations {}
+}

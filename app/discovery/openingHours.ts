@@ -189,4 +189,10 @@ export function getTimeText(place: Pick<Place, 'open' | 'openT'>): string | unde
   return undefined;
 }
 
-registerOperations({ checkPlaceStatus, timeToClose, timeToOpen, getTimeText });
+const operations = { checkPlaceStatus, timeToClose, timeToOpen, getTimeText };
+registerOperations(operations);
+type OpeningHoursOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends OpeningHoursOperations {}
+}

@@ -320,4 +320,10 @@ export function sortMeals(): MealGroups {
   return grouping;
 }
 
-registerOperations({ fixRestScore, fixMealsScore, getMealData, sortMenuBy, sortMeals, sortObjectKeys });
+const operations = { fixRestScore, fixMealsScore, getMealData, sortMenuBy, sortMeals, sortObjectKeys };
+registerOperations(operations);
+type RankingOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends RankingOperations {}
+}

@@ -341,7 +341,7 @@ export function viewSwitch(fromHistory?: number): void {
   window.scrollTo(0, 0);
   if (!mainRegion()) {
     setTimeout(() => {
-      callOperation('loadMain', false, () => viewSwitch(fromHistory));
+      void callOperation('loadMain', false, () => viewSwitch(fromHistory));
     }, 10);
     return;
   }
@@ -534,7 +534,7 @@ function onNoPlaceClick(event: Event): void {
   const button = target?.closest('.no-place .try-again, .no-place .enter-place');
   if (!button) return;
   callOperation('removePopup');
-  if (button.classList.contains('try-again')) callOperation('loadMain');
+  if (button.classList.contains('try-again')) void callOperation('loadMain');
   else callOperation('switchLocation');
 }
 
@@ -545,7 +545,7 @@ export function esc(text: unknown): string {
   return escapeHtml(typeof text === 'string' ? text : typeof text === 'number' ? String(text) : '');
 }
 
-registerOperations({
+const operations = {
   viewSwitch,
   changeMealsView,
   setCategoriesView,
@@ -556,4 +556,10 @@ registerOperations({
   bindCategoryItems,
   noMealsOnYourAreaHandler,
   pageChange,
-});
+};
+registerOperations(operations);
+type ViewOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends ViewOperations {}
+}

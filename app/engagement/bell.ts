@@ -20,4 +20,10 @@ export function notificationHandller(): void {
   bar.appendChild(bell);
 }
 
-registerOperations({ notificationHandller });
+const operations = { notificationHandller };
+registerOperations(operations);
+type BellOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends BellOperations {}
+}

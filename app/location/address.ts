@@ -168,10 +168,16 @@ export async function setAddress(pos: Position): Promise<void> {
   else await getAddressFromGoogle(pos);
 }
 
-registerOperations({
+const operations = {
   setAddress,
   getAddressFromGoogle,
   getPositionCordsStr,
   generateAddressHtml,
   addAddressHistory,
-});
+};
+registerOperations(operations);
+type AddressOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends AddressOperations {}
+}

@@ -167,7 +167,7 @@ export async function refreshLocation(): Promise<void> {
     () => {
       removeHistory('closePopup()');
       closePopup();
-      callOperation('loadMain');
+      void callOperation('loadMain');
     },
   );
 }
@@ -217,10 +217,16 @@ export function refreshMeals(): void {
   }
 }
 
-registerOperations({
+const operations = {
   getUserPosition,
   getUserPositionHandller,
   refreshLocation,
   sendLocation,
   refreshMeals,
-});
+};
+registerOperations(operations);
+type PositionOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends PositionOperations {}
+}

@@ -282,11 +282,17 @@ export async function openReviewPage(mealId: unknown): Promise<void> {
   initCommentForm(form, id, true);
 }
 
-registerOperations({
+const operations = {
   addComment,
   removeComment,
   sendComment,
   openReviewPage,
   initCommentForm,
   appendCommentForm,
-});
+};
+registerOperations(operations);
+type CommentOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends CommentOperations {}
+}

@@ -581,7 +581,7 @@ export function backToLastMeal(): void {
   s.lastMealsByCategory = false;
 }
 
-registerOperations({
+const operations = {
   loadMeal,
   reloadMeal,
   mealPageTpl,
@@ -590,4 +590,10 @@ registerOperations({
   jsonToopentimes,
   backToLastMeal,
   selectToolBarItem,
-});
+};
+registerOperations(operations);
+type MealPageOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends MealPageOperations {}
+}

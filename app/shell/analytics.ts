@@ -111,4 +111,10 @@ export function conversionThen(
   return apiGet('saveConversion.php', conversionParams(type, mealId, placeId, notificationId)).then(run, run);
 }
 
-registerOperations({ _ga_, saveConversion });
+const operations = { _ga_, saveConversion };
+registerOperations(operations);
+type AnalyticsOperations = typeof operations;
+declare module './commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends AnalyticsOperations {}
+}

@@ -8,7 +8,10 @@ import { changeLanguage, loadLanguage } from './language';
 
 const later: string[] = [];
 registerOperations({
-  loadMain: () => later.push('loadMain'),
+  loadMain: () => {
+    later.push('loadMain');
+    return Promise.resolve();
+  },
   setMenuTabItems: () => later.push('setMenuTabItems'),
 });
 

@@ -85,7 +85,7 @@ export function changeLanguage(code: LangCode, cont?: () => void): Promise<void>
   removeLanguageClasses();
   return loadLanguage(code, () => {
     callOperation('setMenuTabItems');
-    callOperation('loadMain');
+    void callOperation('loadMain');
     cont?.();
   });
 }

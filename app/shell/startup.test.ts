@@ -17,9 +17,15 @@ import type { FakeOptions } from '../test/fakePlatform';
 /** Operations of later subsystems, recorded so start-up can be checked on its own. */
 const later: string[] = [];
 registerOperations({
-  loadMain: () => later.push('loadMain'),
+  loadMain: () => {
+    later.push('loadMain');
+    return Promise.resolve();
+  },
   createNavigationMenu: () => later.push('createNavigationMenu'),
-  refreshLocation: () => later.push('refreshLocation'),
+  refreshLocation: () => {
+    later.push('refreshLocation');
+    return Promise.resolve();
+  },
   probeScript: (...args: unknown[]) => later.push(`probeScript ${JSON.stringify(args)}`),
 });
 

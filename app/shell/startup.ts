@@ -78,7 +78,7 @@ export function onResume(): void {
     s.runOnload = false;
     runAction(action);
   } else if (s.pauseTime !== undefined && nowSeconds() - 1800 > s.pauseTime) {
-    callOperation('refreshLocation');
+    void callOperation('refreshLocation');
   }
 }
 
@@ -184,7 +184,7 @@ function afterLanguage(): void {
     _LOG('createNavigationMenu');
     callOperation('createNavigationMenu');
     _LOG('loadMain');
-    callOperation('loadMain');
+    void callOperation('loadMain');
     checkServer();
     _LOG('checkServer');
     if (ctx.g.os === 'web') {
