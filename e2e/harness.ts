@@ -75,6 +75,8 @@ export interface PhoneOptions {
   offline?: boolean;
   /** Leaves alerts and confirmations to the test instead of dismissing them. */
   keepDialogs?: boolean;
+  /** Lets a test put its own scripts into the page despite the content security policy. */
+  bypassCSP?: boolean;
 }
 
 /** A phone-sized context with touch and a fixed position. */
@@ -88,6 +90,7 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     locale: options.lang === 'he' ? 'he-IL' : 'en-US',
     geolocation: options.geolocation ?? TEL_AVIV,
     permissions: ['geolocation'],
+    bypassCSP: options.bypassCSP ?? false,
   });
   if (options.lang) {
     await context.addInitScript((lang) => {
