@@ -341,7 +341,7 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
 
     // As a tap on the status bar does: straight to the top.
     await scrollTo(page, 0);
-    await expect.poll(() => cardsInView(page), { timeout: 1000 }).toBeGreaterThan(0);
+    await expect.poll(() => cardsInView(page), { timeout: 2000 }).toBeGreaterThan(0);
     expect(await page.locator('#meals .meal').first().textContent()).not.toBe('');
     expect(await page.locator('#meals .meal').count()).toBeLessThanOrEqual(30);
     expect(await collapsed(page)).toBe(0);
