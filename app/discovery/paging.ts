@@ -365,8 +365,8 @@ export function generateNewItems(callback?: () => void): void {
 
 /**
  * The first block to show on the way back up: the one that reaches a window height (and 100 px)
- * above the viewport, so that the viewport and the screen above it are covered, but no higher
- * than the last three blocks that still cover the viewport's bottom; at least one block back.
+ * above the viewport, so that the viewport and the screen above it are covered, yet low enough
+ * that the three shown from it reach the viewport's bottom; at least one block back.
  * After a scroll of a few cards that is the collapsed block just above the shown ones; after a
  * jump to the top it is the first block.
  */
@@ -403,7 +403,11 @@ export function generateOldItems(): void {
     let restored = 0;
     for (const block of all.slice(first, collapsedCount)) restored += parseFloat(block.style.height) || 0;
     for (const block of all.slice(keep)) block.remove();
-    if (all.length > keep) s.lzend = (Number(all[keep - 1]!.dataset.block) + 1) * BLOCK_SIZE;
+    if (all.length > keep) {
+      s.lzend = (Number(all[keep - 1]!.dataset.block) + 1) * BLOCK_SIZE;
+      // The next forward load is the block just taken off: have it ready again.
+      prepareBlock(Math.floor(s.lzend / BLOCK_SIZE));
+    }
     for (const block of all.slice(first, Math.min(collapsedCount, keep))) expandBlock(block);
     s.removedContentHead = Math.max(0, (s.removedContentHead ?? 0) - restored);
     if ((s.lzend ?? 0) < (s.mergeItems ?? []).length && !document.getElementById('lz-scrolling')) {
