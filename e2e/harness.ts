@@ -2,7 +2,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../server/src/app';
 
@@ -73,6 +73,10 @@ export interface PhoneOptions {
   lang?: 'he' | 'en';
   geolocation?: { latitude: number; longitude: number };
   offline?: boolean;
+  /** Leaves alerts and confirmations to the test instead of dismissing them. */
+  keepDialogs?: boolean;
+  /** Lets a test put its own scripts into the page despite the content security policy. */
+  bypassCSP?: boolean;
 }
 
 /** A phone-sized context with touch and a fixed position. */
@@ -86,6 +90,7 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     locale: options.lang === 'he' ? 'he-IL' : 'en-US',
     geolocation: options.geolocation ?? TEL_AVIV,
     permissions: ['geolocation'],
+    bypassCSP: options.bypassCSP ?? false,
   });
   if (options.lang) {
     await context.addInitScript((lang) => {
@@ -100,6 +105,51 @@ export function shotsDir(): string {
   const dir = join(tmpdir(), 'quelvo-shots');
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** A fresh phone of its own for one test: a context, its page, and the way to close both. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Opens a fresh phone-sized context and page; alerts and confirmations are dismissed. */
+export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await phoneContext(browser, options);
+  const page = await context.newPage();
+  if (!options.keepDialogs) page.on('dialog', (d) => void d.dismiss());
+  return { context, page, close: () => context.close() };
+}
+
+/**
+ * Waits until the page has drawn what it holds: the fonts are ready, the pictures in the window
+ * have loaded (or failed), and two frames have been drawn since, so that layout has settled.
+ */
+export async function rendered(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((img) => {
+      const r = img.getBoundingClientRect();
+      const inView = r.bottom > 0 && r.top < window.innerHeight;
+      return !inView || img.complete;
+    }),
+  );
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise<void>((done) => {
+      requestAnimationFrame(() => {
+        requestAnimationFrame(() => {
+          done();
+        });
+      });
+    });
+  });
+}
+
+/** Saves a picture of the page, once it has drawn, for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await rendered(page);
+  await page.screenshot({ path: join(shotsDir(), `${name}.png`) });
 }
 
 /** The real server and a browser for the tests of one file: started before them, closed after. */

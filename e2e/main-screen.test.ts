@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { MealsResponse, Place } from '../protocol/meals';
-import { phoneContext, serverAndBrowser, shotsDir } from './harness';
+import { openPhone, rendered, serverAndBrowser, shot, type Phone } from './harness';
 
 const env = serverAndBrowser();
 
@@ -15,14 +14,29 @@ const EDGE_OF_TEL_AVIV = { latitude: 32.0853, longitude: 34.83 };
 /** The texts each language shows where the walk looks. */
 const TEXTS = {
   en: {
-    dishes: 'dishes',
+    dishes: ' dishes',
     open: 'open',
     closed: 'closed',
     units: 'm',
     primary: 'Primary',
     major: 'Major Meals',
+    categories: 'Categories',
+    back: 'Back',
+    openMenu: 'Open Menu',
+    ok: 'OK',
   },
-  he: { dishes: 'מנות', open: 'פתוח', closed: 'סגור', units: "מ'", primary: 'ראשי', major: 'עיקריות' },
+  he: {
+    dishes: ' מנות',
+    open: 'פתוח',
+    closed: 'סגור',
+    units: "מ'",
+    primary: 'ראשי',
+    major: 'עיקריות',
+    categories: 'תפריט',
+    back: 'חזור',
+    openMenu: 'תפריט',
+    ok: 'אישור',
+  },
 } as const;
 
 /** The distance penalty of a place score: one point per 100 m to 1 km, per 500 m to 5 km, then per km. */
@@ -53,11 +67,11 @@ function placesOf(reply: MealsResponse): Map<string, Place & { distance: string 
   return out;
 }
 
-/** Cards currently in the document, with what they show. */
+/** Place cards currently in the document, with what they show. */
 function cards(
   page: Page,
 ): Promise<{ id: string; open: boolean; distance: string; dishes: string; status: string; icons: number }[]> {
-  return page.$$eval('#meals .rest', (els) =>
+  return page.locator('#meals .rest').evaluateAll((els) =>
     els.map((el) => ({
       id: el.getAttribute('itemID') ?? '',
       open: el.classList.contains('is-open-1'),
@@ -69,6 +83,16 @@ function cards(
   );
 }
 
+/** The number of list cards (places or dishes) that stand at least partly in the window. */
+const cardsInView = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('#meals .rest, #meals .meal')).filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom > 0 && r.top < window.innerHeight && r.height > 0;
+      }).length,
+  );
+
 const scrollY = (page: Page): Promise<number> => page.evaluate(() => window.scrollY);
 const scrollTo = (page: Page, y: number): Promise<void> =>
   page.evaluate((top) => {
@@ -76,46 +100,88 @@ const scrollTo = (page: Page, y: number): Promise<void> =>
   }, y);
 const bottom = (page: Page): Promise<number> =>
   page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
+/** The number of the last block of cards in the document. */
+const lastBlock = (page: Page): Promise<number> =>
+  page.evaluate(() =>
+    Number(Array.from(document.querySelectorAll('#meals > .lz-block')).at(-1)?.getAttribute('data-block')),
+  );
+const collapsed = (page: Page): Promise<number> => page.locator('#meals .lz-collapsed').count();
 
-async function shot(page: Page, lang: string, name: string): Promise<void> {
-  await page.waitForTimeout(150);
-  await page.screenshot({ path: join(shotsDir(), `${lang}-${name}.png`) });
+/** The current title of the top bar. */
+const title = (page: Page): Promise<string | null> => page.locator('#top-bar .current').textContent();
+
+/** The tip bubbles cover cards: out of the pictures. */
+const noBubbles = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
+  });
+
+/**
+ * Scrolls to the bottom of the list again and again, each time waiting for the next block, until
+ * the last card is on screen. Returns the most cards seen in the document at once.
+ */
+async function walkToTheEnd(page: Page): Promise<number> {
+  let most = (await cards(page)).length + (await page.locator('#meals .meal').count());
+  while ((await page.locator('#lz-scrolling').count()) > 0) {
+    const before = await lastBlock(page);
+    await scrollTo(page, await bottom(page));
+    await expect.poll(() => lastBlock(page)).toBeGreaterThan(before);
+    most = Math.max(most, await page.locator('#meals .rest, #meals .meal').count());
+  }
+  return most;
 }
 
-/** Waits for the screen to show the given selector and for the loader to be gone. */
-async function shows(page: Page, selector: string): Promise<void> {
-  await page.waitForSelector(selector, { state: 'attached', timeout: 20000 });
-  await page.waitForFunction(
-    () => document.querySelector('#meals')?.getAttribute('style')?.includes('hidden') !== true,
+/** Where a card stands: the card under a point in the middle of the window, and its top. */
+function cardAt(page: Page, x: number, from: number): Promise<{ id: string; y: number; top: number }> {
+  return page.evaluate(
+    ([px, start]) => {
+      for (let y = start; y < start + 240; y += 10) {
+        const card = document.elementFromPoint(px, y)?.closest('.rest');
+        if (card) return { id: card.getAttribute('itemID') ?? '', y, top: card.getBoundingClientRect().top };
+      }
+      return { id: '', y: 0, top: 0 };
+    },
+    [x, from] as const,
   );
 }
 
+/** Opens the app where the lists are long and waits for the first place cards. */
+async function openEdge(lang: 'en' | 'he'): Promise<Phone & { reply: MealsResponse }> {
+  const phone = await openPhone(env.browser, { lang, geolocation: EDGE_OF_TEL_AVIV });
+  const answer = phone.page.waitForResponse((r) => r.url().includes('/API2.0/meals.php'), { timeout: 30000 });
+  await phone.page.goto(env.server.url);
+  const reply = (await (await answer).json()) as MealsResponse;
+  await phone.page.locator('#meals .rest').first().waitFor({ timeout: 20000 });
+  await rendered(phone.page);
+  return { ...phone, reply };
+}
+
+/** Opens the categories view from the side menu. */
+async function toCategories(page: Page, lang: 'en' | 'he'): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).tap();
+  const menu = page.locator('#side-menu');
+  await menu.waitFor();
+  await menu.getByText(TEXTS[lang].categories, { exact: true }).tap();
+  await page.locator('#meals .category').first().waitFor();
+  await rendered(page);
+}
+
 describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
-  let context: BrowserContext;
-  let page: Page;
-  let reply: MealsResponse;
   const t = TEXTS[lang];
+  let phone: Phone | undefined;
 
-  beforeAll(async () => {
-    context = await phoneContext(env.browser, { lang, geolocation: EDGE_OF_TEL_AVIV });
-    page = await context.newPage();
-    page.on('dialog', (d) => void d.dismiss());
-    const answer = page.waitForResponse((r) => r.url().includes('/API2.0/meals.php'), { timeout: 30000 });
-    await page.goto(env.server.url);
-    reply = (await (await answer).json()) as MealsResponse;
-    await shows(page, '#meals .rest');
-  });
-
-  afterAll(async () => {
-    await context.close();
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
   });
 
   it('lists the place cards in score order, with distances, dish counts, statuses and icons', async () => {
-    await page.evaluate(() => {
-      for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
-    });
-    await shot(page, lang, '1-restaurants');
-    expect(await page.locator('.top-nevigation-menu .current').textContent()).toBe(t.primary);
+    const opened = await openEdge(lang);
+    phone = opened;
+    const { page, reply } = opened;
+    await noBubbles(page);
+    await shot(page, `${lang}-1-restaurants`);
+    expect(await title(page)).toBe(t.primary);
     const shown = await cards(page);
     expect(shown).toHaveLength(10);
     const places = placesOf(reply);
@@ -123,7 +189,7 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
     const scores = shown.map((c) => {
       const p = places.get(c.id)!;
       expect(c.distance).toBe(`${p.distance} ${t.units}`);
-      expect(c.dishes).toBe(`${p.m}${lang === 'en' ? ' dishes' : ' מנות'}`);
+      expect(c.dishes).toBe(`${p.m}${t.dishes}`);
       expect(c.status).toBe(c.open ? t.open : t.closed);
       // Without hours a place counts as open from 9:00 to 20:59.
       if (!hasHours(p)) expect(c.open).toBe(hour >= 9 && hour <= 20);
@@ -142,84 +208,92 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
   });
 
   it('grows the list as it scrolls, never holds more than 30 cards, and brings blocks back on the way up', async () => {
+    const opened = await openEdge(lang);
+    phone = opened;
+    const { page, reply } = opened;
     const total = [...placesOf(reply).values()].filter((p) => Number(p.m) > 0).length;
     expect(total).toBeGreaterThan(45);
     const first = (await cards(page))[0]!.id;
-    let most = 0;
-    let seen = 0;
-    for (let i = 0; i < 12; i++) {
-      await scrollTo(page, await bottom(page));
-      await page.waitForTimeout(700);
-      const now = await cards(page);
-      most = Math.max(most, now.length);
-      seen = Math.max(seen, Number(await page.locator('#meals .lz-block').last().getAttribute('data-block')));
-    }
-    expect(seen).toBeGreaterThanOrEqual(4);
-    expect(most).toBe(30);
-    expect(await page.locator('#meals .lz-block.lz-collapsed').count()).toBeGreaterThan(0);
-    await shot(page, lang, '2-restaurants-scrolled');
 
-    // Back up to the top: the collapsed blocks come back one by one.
-    for (let i = 0; i < 30 && (await page.locator('#meals .lz-collapsed').count()) > 0; i++) {
+    expect(await walkToTheEnd(page)).toBe(30);
+    expect(await lastBlock(page)).toBe(Math.ceil(total / 10) - 1);
+    expect(await collapsed(page)).toBeGreaterThan(0);
+    await shot(page, `${lang}-2-restaurants-scrolled`);
+
+    // Back up to the top a screen and a half at a time: cards stand in the window at every step.
+    while ((await scrollY(page)) > 0) {
       await scrollTo(page, Math.max(0, (await scrollY(page)) - 1500));
-      await page.waitForTimeout(700);
+      await expect.poll(() => cardsInView(page)).toBeGreaterThan(0);
       expect((await cards(page)).length).toBeLessThanOrEqual(30);
     }
-    expect(await page.locator('#meals .lz-collapsed').count()).toBe(0);
-    await scrollTo(page, 0);
-    await page.waitForTimeout(600);
+    await expect.poll(() => collapsed(page)).toBe(0);
     expect((await cards(page))[0]!.id).toBe(first);
   });
 
-  it('a card opens its place list with the place bar; Back returns to the view at the saved offset', async () => {
-    await scrollTo(page, 0);
-    await page.waitForTimeout(300);
-    await scrollTo(page, 900);
-    await page.waitForTimeout(700);
-    const offset = await scrollY(page);
-    // Tap the card in the middle of the screen where it stands, so that nothing scrolls first.
-    const [id, y] = await page.evaluate(() => {
-      for (let y = 360; y < 600; y += 10) {
-        const card = document.elementFromPoint(120, y)?.closest('.rest');
-        if (card) return [card.getAttribute('itemID') ?? '', y] as const;
+  it.each([
+    { where: 'on the first page', deep: false },
+    { where: 'deep in the list, blocks above collapsed', deep: true },
+  ])(
+    'a card opens its place list with the place bar; Back returns to the view at the saved offset, $where',
+    async ({ deep }) => {
+      const opened = await openEdge(lang);
+      phone = opened;
+      const { page, reply } = opened;
+      if (deep) {
+        for (let i = 0; i < 3; i++) {
+          const before = await lastBlock(page);
+          await scrollTo(page, await bottom(page));
+          await expect.poll(() => lastBlock(page)).toBeGreaterThan(before);
+        }
+        await expect.poll(() => collapsed(page)).toBeGreaterThan(0);
+        await scrollTo(page, (await scrollY(page)) - 400);
+      } else {
+        await scrollTo(page, 900);
       }
-      return ['', 0] as const;
-    });
-    expect(id).not.toBe('');
-    const name = placesOf(reply).get(id)!.name;
-    await page.touchscreen.tap(120, y);
-    await shows(page, '#meals .meal');
-    await page.waitForSelector('#rest-bar');
-    expect(await page.locator('.top-nevigation-menu .current').textContent()).toBe(
-      name.length > 30 ? `${name.slice(0, 29)}…` : name,
-    );
-    const mealIds = await page.$$eval('#meals .meal', (els) => els.map((el) => el.getAttribute('place')));
-    expect(new Set(mealIds)).toEqual(new Set([id]));
-    expect(await page.evaluate(() => document.body.classList.contains('rest-bar-open'))).toBe(true);
-    await shot(page, lang, '3-place-dishes');
+      await rendered(page);
+      const offset = await scrollY(page);
+      // Tap the card in the middle of the screen where it stands, so that nothing scrolls first.
+      const card = await cardAt(page, 120, 360);
+      expect(card.id).not.toBe('');
+      const name = placesOf(reply).get(card.id)!.name;
+      await page.touchscreen.tap(120, card.y);
+      await page.locator('#rest-bar').waitFor();
+      await page.locator('#meals .meal').first().waitFor();
+      expect(await title(page)).toBe(name.length > 30 ? `${name.slice(0, 29)}…` : name);
+      const mealIds = await page
+        .locator('#meals .meal')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('place')));
+      expect(new Set(mealIds)).toEqual(new Set([card.id]));
+      expect(await page.evaluate(() => document.body.classList.contains('rest-bar-open'))).toBe(true);
+      await rendered(page);
+      await shot(page, `${lang}-3-place-dishes${deep ? '-deep' : ''}`);
 
-    await page.locator('.top-nevigation-menu .back').tap();
-    await shows(page, '#meals .rest');
-    await page.waitForTimeout(300);
-    expect(Math.abs((await scrollY(page)) - offset)).toBeLessThanOrEqual(2);
-    expect(await page.evaluate(() => document.body.classList.contains('rest-bar-open'))).toBe(false);
-  });
+      await page.locator('#top-bar').getByRole('button', { name: t.back }).tap();
+      await page.locator('#meals .rest').first().waitFor();
+      await rendered(page);
+      expect(Math.abs((await scrollY(page)) - offset)).toBeLessThanOrEqual(2);
+      // The same card stands at the same place on the screen.
+      const again = await cardAt(page, 120, card.y);
+      expect(again.id).toBe(card.id);
+      expect(Math.abs(again.top - card.top)).toBeLessThanOrEqual(2);
+      expect(await page.evaluate(() => document.body.classList.contains('rest-bar-open'))).toBe(false);
+    },
+  );
 
   it('the side menu switches to the categories view, whose tiles show counts and open their lists', async () => {
-    await scrollTo(page, 0);
-    await page.locator('.top-nevigation-menu .menu-o').tap();
-    await page.waitForSelector('#side-menu');
-    await shot(page, lang, '4-side-menu');
-    await page.locator('#side-menu .item.categories').tap();
-    await shows(page, '#meals .category');
-    expect(await page.locator('#side-menu').count()).toBe(0);
-    await page.evaluate(() => {
-      for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
-    });
-    await shot(page, lang, '5-categories');
-    const tiles = await page.$$eval('#meals .category:not(.hidden)', (els) =>
+    phone = await openEdge(lang);
+    const { page } = phone;
+    await page.getByRole('button', { name: 'Menu', exact: true }).tap();
+    const menu = page.locator('#side-menu');
+    await menu.waitFor();
+    await shot(page, `${lang}-4-side-menu`);
+    await menu.getByText(t.categories, { exact: true }).tap();
+    await page.locator('#meals .category').first().waitFor();
+    await menu.waitFor({ state: 'detached' });
+    await noBubbles(page);
+    await shot(page, `${lang}-5-categories`);
+    const tiles = await page.locator('#meals .category:not(.hidden)').evaluateAll((els) =>
       els.map((el) => ({
-        key: el.getAttribute('itemID'),
         count: el.querySelector('.count')?.textContent,
         side: el.classList.contains('pair') ? 'pair' : 'odd',
       })),
@@ -230,54 +304,81 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
       expect(tile.side).toBe(i % 2 === 0 ? 'pair' : 'odd');
     }
 
-    await page.locator('#meals .category.tile-major_meal').tap();
-    await shows(page, '#meals .meal');
-    expect(await page.locator('.top-nevigation-menu .current').textContent()).toBe(t.major);
+    await page.locator('#meals .category.tile-major_meal').getByText(t.major).tap();
+    await page.locator('#meals .meal').first().waitFor();
+    expect(await title(page)).toBe(t.major);
     // One dish per place and sub-category: no place shows two dishes of the same category.
-    const pairs = await page.$$eval('#meals .meal', (els) =>
-      els.map((el) => `${el.getAttribute('place')}-${el.querySelector('.meal-category span')?.textContent}`),
-    );
+    const pairs = await page
+      .locator('#meals .meal')
+      .evaluateAll((els) =>
+        els.map(
+          (el) => `${el.getAttribute('place')}-${el.querySelector('.meal-category span')?.textContent}`,
+        ),
+      );
     expect(pairs.length).toBeGreaterThan(0);
     expect(new Set(pairs).size).toBe(pairs.length);
-    await shot(page, lang, '6-major-meals');
+    await rendered(page);
+    await shot(page, `${lang}-6-major-meals`);
     await scrollTo(page, 600);
-    await page.waitForTimeout(300);
-    await shot(page, lang, '7-major-meals-scrolled');
+    await rendered(page);
+    await shot(page, `${lang}-7-major-meals-scrolled`);
 
-    await page.locator('.top-nevigation-menu .back').tap();
-    await shows(page, '#meals .category');
+    await page.locator('#top-bar').getByRole('button', { name: t.back }).tap();
+    await page.locator('#meals .category').first().waitFor();
     expect(await page.evaluate(() => document.body.classList.contains('primary'))).toBe(true);
   });
 
-  it('the bottom bar opens the menu tab', async () => {
-    await page.locator('.navigation-menu .navicon-menubutton').tap();
-    await page.waitForSelector('.menu-tab-bar');
-    await page.waitForTimeout(600);
-    await shot(page, lang, '8-menu-tab');
-    await page.locator('.navigation-menu .navicon-menubutton').tap();
-    await page.waitForTimeout(600);
-    expect(await page.locator('.menu-tab-bar').count()).toBe(0);
+  it('a jump to the top of a long dish list shows its first cards at once', async () => {
+    phone = await openEdge(lang);
+    const { page } = phone;
+    await toCategories(page, lang);
+    await page.locator('#meals .category.tile-major_meal').getByText(t.major).tap();
+    await page.locator('#meals .meal').first().waitFor();
+    await rendered(page);
+    expect(await walkToTheEnd(page)).toBe(30);
+    expect(await lastBlock(page)).toBeGreaterThanOrEqual(20);
+    expect(await cardsInView(page)).toBeGreaterThan(0);
+
+    // As a tap on the status bar does: straight to the top.
+    await scrollTo(page, 0);
+    await expect.poll(() => cardsInView(page), { timeout: 2000 }).toBeGreaterThan(0);
+    expect(await page.locator('#meals .meal').first().textContent()).not.toBe('');
+    expect(await page.locator('#meals .meal').count()).toBeLessThanOrEqual(30);
+    expect(await collapsed(page)).toBe(0);
+  });
+
+  it('the bottom bar opens the menu tab, and a second tap closes it', async () => {
+    phone = await openEdge(lang);
+    const { page } = phone;
+    const button = page.locator('.navigation-menu').getByRole('button', { name: t.openMenu });
+    await button.tap();
+    const tab = page.locator('.menu-tab-bar');
+    await tab.waitFor();
+    await rendered(page);
+    await shot(page, `${lang}-8-menu-tab`);
+    await button.tap();
+    await tab.waitFor({ state: 'detached' });
   });
 });
 
 describe.each(['en', 'he'] as const)('far from every place, in %s', (lang) => {
+  let phone: Phone | undefined;
+
+  afterEach(async () => {
+    await phone?.close();
+  });
+
   it('shows the no-dishes page naming the automatic 25 km range', async () => {
-    const context = await phoneContext(env.browser, {
-      lang,
-      geolocation: { latitude: 33.6, longitude: 32.6 },
-    });
-    const page = await context.newPage();
-    page.on('dialog', (d) => void d.dismiss());
+    phone = await openPhone(env.browser, { lang, geolocation: { latitude: 33.6, longitude: 32.6 } });
+    const { page } = phone;
     await page.goto(env.server.url);
-    await page.waitForSelector('#meals .no-meals', { timeout: 30000 });
-    const title = await page.locator('.no-meals-title').textContent();
-    expect(title).toBe(
-      lang === 'en' ? 'No dishes found in 25 Kilimoters range.' : 'לא נמצאו מנות בטווח של 25 ק"מ.',
-    );
+    await expect
+      .poll(() => page.locator('.no-meals-title').textContent(), { timeout: 30000 })
+      .toBe(lang === 'en' ? 'No dishes found in 25 Kilimoters range.' : 'לא נמצאו מנות בטווח של 25 ק"מ.');
     // Nothing is served out here either: the popup that says so goes first.
-    await page.locator('#popup .ok-btn').tap();
-    await page.waitForTimeout(300);
-    await shot(page, lang, '9-no-dishes');
-    await context.close();
+    const popup = page.getByRole('dialog');
+    await popup.getByRole('button', { name: TEXTS[lang].ok, exact: true }).tap();
+    await popup.waitFor({ state: 'detached' });
+    await shot(page, `${lang}-9-no-dishes`);
   });
 });

@@ -210,3 +210,99 @@ describe('the way back to a list', () => {
     expect(scrollY).toBe(0);
   });
 });
+
+describe('a jump to the top of a long list', () => {
+  /** Window-relative boxes of the blocks, stacked from the top of the region at 0. */
+  function stackBlocks(): void {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      let top = -scrollY;
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('#meals > *'))) {
+        const height = el.offsetHeight;
+        if (el === this) return new DOMRect(0, top, 390, height);
+        top += height;
+      }
+      return new DOMRect(0, 0, 0, 0);
+    });
+  }
+
+  /** The numbers of the cards that stand at least partly in the 800 px window. */
+  function inView(): number[] {
+    const out: number[] = [];
+    let top = -scrollY;
+    for (const block of Array.from(document.querySelectorAll<HTMLElement>('#meals .lz-block'))) {
+      if (block.classList.contains('lz-collapsed')) {
+        top += parseFloat(block.style.height);
+        continue;
+      }
+      for (const card of Array.from(block.children)) {
+        if (top < 800 && top + CARD > 0) out.push(Number(card.id.slice(4)));
+        top += CARD;
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    { name: 'the scroll handler', check: onListScroll },
+    { name: 'the periodic check', check: itemScroll },
+  ])('shows the cards in the viewport within one check of $name', ({ check }) => {
+    stackBlocks();
+    show(260);
+    vi.advanceTimersByTime(0);
+    // Down to the bottom, block by block: blocks 0 to 22 collapse, 23 to 25 stay shown.
+    while ((paging().lzend ?? 0) < 260) {
+      scrollY = contentHeight() - 800;
+      generateNewItems();
+    }
+    scrollY = contentHeight() - 800;
+    expect(blockStates().filter((b) => b.endsWith('c'))).toHaveLength(23);
+    expect(inView()).toEqual([252, 253, 254, 255, 256, 257, 258, 259]);
+
+    scrollY = 0;
+    paging().preventHold = false;
+    check();
+    expect(inView()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    // Three blocks shown, nothing collapsed above them, the rest built again by forward loads.
+    expect(blockStates()).toEqual(['0', '1', '2']);
+    expect(paging().lzend).toBe(30);
+    expect(paging().removedContentHead).toBe(0);
+    expect(document.getElementById('lz-scrolling')).not.toBeNull();
+  });
+
+  it('shows the cards in the viewport at once even while a block brought back settles', () => {
+    stackBlocks();
+    show(100);
+    vi.advanceTimersByTime(0);
+    while ((paging().lzend ?? 0) < 100) {
+      scrollY = contentHeight() - 800;
+      generateNewItems();
+    }
+    // A small step up brings one block back and holds the checks for 500 ms.
+    scrollY = 7500;
+    onListScroll();
+    expect(blockStates()).toEqual(['0c', '1c', '2c', '3c', '4c', '5c', '6', '7', '8']);
+    expect(paging().stopLzCheck).toBe(true);
+    // Then a jump to the top, within that time.
+    scrollY = 0;
+    onListScroll();
+    expect(inView()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(blockStates()).toEqual(['0', '1', '2']);
+  });
+
+  it('from the middle of the collapsed blocks shows the ones around the viewport', () => {
+    stackBlocks();
+    show(100);
+    vi.advanceTimersByTime(0);
+    while ((paging().lzend ?? 0) < 100) {
+      scrollY = contentHeight() - 800;
+      generateNewItems();
+    }
+    // Cards 40 to 47 stand in the window at 4000 px; block 3 (from 3000 px) reaches 900 px above it.
+    scrollY = 4000;
+    onListScroll();
+    expect(inView()).toEqual([40, 41, 42, 43, 44, 45, 46, 47]);
+    expect(blockStates()).toEqual(['0c', '1c', '2c', '3', '4', '5']);
+    expect(paging().removedContentHead).toBe(3000);
+    expect(paging().lzend).toBe(60);
+  });
+});

@@ -158,6 +158,36 @@ function expandBlock(block: HTMLElement): void {
   block.innerHTML = blockCards(index).join('');
   block.classList.remove('lz-collapsed');
   block.style.height = '';
+  layOutNow(block);
+}
+
+function nextFrame(task: () => void): void {
+  if (typeof window.requestAnimationFrame === 'function') window.requestAnimationFrame(task);
+  else setTimeout(task, 16);
+}
+
+/**
+ * Cards skip their layout while off screen (`content-visibility: auto`) and stand in with a
+ * placeholder height until they have been drawn once. A block put back above the viewport, or a
+ * list restored at a saved offset, must have its real height at once: with placeholders the
+ * offset would point at other cards, and a collapsed block would keep a wrong height. The cards
+ * of `block` are laid out in full until two frames have passed, by when the browser remembers
+ * their real sizes and may skip them again.
+ */
+function layOutNow(block: HTMLElement): void {
+  const laid: HTMLElement[] = [];
+  for (const card of Array.from(block.children)) {
+    if (card instanceof HTMLElement) {
+      card.style.contentVisibility = 'visible';
+      laid.push(card);
+    }
+  }
+  if (laid.length === 0) return;
+  nextFrame(() => {
+    nextFrame(() => {
+      for (const card of laid) card.style.contentVisibility = '';
+    });
+  });
 }
 
 /** Binds the cards that are not bound yet: dish cards and tiles or place cards. */
@@ -205,8 +235,18 @@ export function onListScroll(): void {
     }, 200);
   }
   s.preventHold = true;
-  if (!cardsOnScreen() || s.stopLzCheck) return;
+  if (!cardsOnScreen() || (s.stopLzCheck && !viewportBlank())) return;
   loadTests();
+}
+
+/**
+ * True when the viewport stands wholly among collapsed blocks (after a jump to the top, say):
+ * the wait that lets a restored block settle then gives way, for the screen is empty.
+ */
+function viewportBlank(): boolean {
+  const shown = region()?.querySelector<HTMLElement>(':scope > .lz-block:not(.lz-collapsed)');
+  if (!shown || !region()?.querySelector(':scope > .lz-block.lz-collapsed')) return false;
+  return shown.getBoundingClientRect().top >= window.innerHeight;
 }
 
 let installedHandler: (() => void) | undefined;
@@ -226,7 +266,7 @@ export function itemScroll(): void {
     s.itemScrollIntelVal = false;
     return;
   }
-  if (s.stopLzCheck) return;
+  if (s.stopLzCheck && !viewportBlank()) return;
   loadTests();
 }
 
@@ -256,6 +296,10 @@ export function splitToPages(start: number, end: number, fromHistory?: number, c
   setTimeout(() => {
     reg.style.visibility = '';
     if (restoring) {
+      // The saved offset was measured over cards at their real heights: lay the restored ones
+      // out in full first, so that the offset finds the same cards and collapsed blocks keep
+      // their real heights.
+      for (const block of blocks()) layOutNow(block);
       scrollWindowTo(saved.scrollTop);
       s.removedContentHead = saved.removedContentHead;
       const all = blocks();
@@ -319,22 +363,54 @@ export function generateNewItems(callback?: () => void): void {
   if (callback) callback();
 }
 
-/** Brings back the collapsed block just above the shown ones and drops the last shown block. */
+/**
+ * The first block to show on the way back up: the one that reaches a window height (and 100 px)
+ * above the viewport, so that the viewport and the screen above it are covered, yet low enough
+ * that the three shown from it reach the viewport's bottom; at least one block back.
+ * After a scroll of a few cards that is the collapsed block just above the shown ones; after a
+ * jump to the top it is the first block.
+ */
+function firstToShow(all: HTMLElement[], firstShown: number): number {
+  const tops = all.map((block) => block.getBoundingClientRect().top);
+  const reach = -(window.innerHeight + 100);
+  let first = 0;
+  let lastSeen = 0;
+  tops.forEach((top, i) => {
+    if (i < firstShown && top <= reach) first = i;
+    if (top < window.innerHeight) lastSeen = i;
+  });
+  return Math.min(Math.max(first, lastSeen - (SHOWN_BLOCKS - 1)), firstShown - 1);
+}
+
+/**
+ * Brings back the collapsed blocks from the one the viewport needs up to the shown ones, and
+ * takes as many blocks off the bottom (they are built again by later forward loads), so that
+ * three blocks stay shown. Scrolled a little, that is one block back; jumped far up, the
+ * blocks in and near the viewport are shown at once.
+ */
 export function generateOldItems(): void {
   const s = st();
   const reg = region();
   if (!reg) return;
   s.stopLzCheck = true;
-  const collapsed = reg.querySelectorAll<HTMLElement>(':scope > .lz-block.lz-collapsed');
-  const lastCollapsed = collapsed[collapsed.length - 1];
-  if (lastCollapsed) {
-    const fixed = parseFloat(lastCollapsed.style.height) || 0;
-    expandBlock(lastCollapsed);
-    s.removedContentHead = Math.max(0, (s.removedContentHead ?? 0) - fixed);
-    s.lzend = (s.lzend ?? 0) - BLOCK_SIZE;
-    const all = blocks();
-    all[all.length - 1]?.remove();
-    if (s.lzend < (s.mergeItems ?? []).length && !document.getElementById('lz-scrolling')) {
+  const all = blocks();
+  const firstShown = all.findIndex((block) => !block.classList.contains('lz-collapsed'));
+  const collapsedCount = firstShown === -1 ? all.length : firstShown;
+  if (collapsedCount > 0) {
+    const first = firstToShow(all, collapsedCount);
+    const keep = first + SHOWN_BLOCKS;
+    // Collapsed blocks that are shown again or taken off no longer count above the shown ones.
+    let restored = 0;
+    for (const block of all.slice(first, collapsedCount)) restored += parseFloat(block.style.height) || 0;
+    for (const block of all.slice(keep)) block.remove();
+    if (all.length > keep) {
+      s.lzend = (Number(all[keep - 1]!.dataset.block) + 1) * BLOCK_SIZE;
+      // The next forward load is the block just taken off: have it ready again.
+      prepareBlock(Math.floor(s.lzend / BLOCK_SIZE));
+    }
+    for (const block of all.slice(first, Math.min(collapsedCount, keep))) expandBlock(block);
+    s.removedContentHead = Math.max(0, (s.removedContentHead ?? 0) - restored);
+    if ((s.lzend ?? 0) < (s.mergeItems ?? []).length && !document.getElementById('lz-scrolling')) {
       reg.insertAdjacentHTML('beforeend', bottomMarker());
     }
     bindCards();
