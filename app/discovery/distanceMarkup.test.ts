@@ -8,7 +8,7 @@ import { WWW } from '../test/fakePlatform';
 import { freshApp, useLanguage } from '../test/harness';
 import { testMeal, testPlace } from '../test/records';
 import { mealTpl } from './mealLists';
-import { restTpl } from './views';
+import { restTpl } from './placeCard';
 
 // The distance on the cards: only the number is isolated left-to-right, so that the unit (and
 // the geresh of the Hebrew metre sign) stays on the reading side of the number in either language.

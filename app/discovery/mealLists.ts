@@ -9,29 +9,26 @@ import { picker } from '../shell/picker';
 import { setCurrentPage, showPage } from '../shell/screens';
 import type { AppState } from '../shell/state';
 import { loadTpl, markup, replaceTplVars, type Markup } from '../shell/templates';
-import { escapeHtml, truncate } from '../shell/text';
+import { asText, escapeHtml, isZero, truncate } from '../shell/text';
 import { indicAppend, removeBubble } from '../shell/widgets';
-import { saveScrollingHistory, splitToPages } from './paging';
-import { sortMeals } from './ranking';
 import {
-  getUnits,
-  imageHeight,
-  isZero,
-  mainRegion,
-  noResults,
   delegateCards,
+  getUnits,
   holdCard,
+  imageHeight,
+  mainRegion,
   pageChange,
   pickerOpen,
   placesById,
   showLoading,
-} from './views';
+} from './cards';
+import { noResults } from './noDishes';
+import { reportImpressions, saveScrollingHistory, splitToPages, type ListHooks } from './paging';
+import { sortMeals } from './ranking';
 
 function st(): AppState {
   return ctx.state;
 }
-
-const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** A text shortened to n characters as markup: the kept part escaped, then the ellipsis. */
 export function shortMarkup(text: string, n: number): Markup {
@@ -318,6 +315,9 @@ export function listMeals(group: Record<string, Meal[]>, majorCourses: boolean):
   return out;
 }
 
+/** How the paging engine binds and reports dish cards. */
+const MEAL_LIST: ListHooks = { bind: mealsEvents, report: reportImpressions('meals') };
+
 /**
  * Opens the dish list of the view's `categoryItem`. `fromHistory` 1 restores the saved list
  * state; `callback` runs once the first page is on screen.
@@ -349,7 +349,7 @@ export function showMealsFromCategory(fromHistory?: number, callback?: () => voi
     s.impressions = meals.map((meal) => ({ id: meal.id, place: meal.pID }));
     if (meals.length > 0) {
       s.mergeItems = meals.map((meal) => mealTpl(meal, tpl));
-      splitToPages(0, s.config.pageItems, fromHistory, callback);
+      splitToPages(0, s.config.pageItems, fromHistory, callback, MEAL_LIST);
     } else {
       noResults();
     }

@@ -7,8 +7,10 @@ import {
   generateOldItems,
   itemScroll,
   onListScroll,
+  reportImpressions,
   saveScrollingHistory,
   splitToPages,
+  type ListHooks,
   type PagingFields,
 } from './paging';
 
@@ -52,16 +54,30 @@ function blockStates(): string[] {
   );
 }
 
-function show(n: number, fromHistory?: number): void {
+/** The numbers of the cards not yet bound when the list's binder ran, one list per run. */
+let bindRuns: number[][] = [];
+
+/** A dish list's hooks as the test plays them: the binder marks the cards it finds unbound. */
+const DISH_LIST: ListHooks = {
+  bind: () => {
+    const fresh = Array.from(document.querySelectorAll<HTMLElement>('#meals .meal:not([data-bound])'));
+    for (const card of fresh) card.dataset.bound = '1';
+    bindRuns.push(fresh.map((el) => Number(el.id.slice(4))));
+  },
+  report: reportImpressions('meals'),
+};
+
+function show(n: number, fromHistory?: number, list: ListHooks = DISH_LIST): void {
   paging().mergeItems = cards(n);
   paging().impressions = Array.from({ length: n }, (_, i) => ({ id: String(i), place: 'p' }));
-  splitToPages(0, ctx.state.config.pageItems, fromHistory);
+  splitToPages(0, ctx.state.config.pageItems, fromHistory, undefined, list);
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   fake = freshApp();
   scrollY = 0;
+  bindRuns = [];
   document.querySelector('.wrapper')!.innerHTML = '<div class="main-screen" id="meals"></div>';
   vi.spyOn(window, 'scrollTo').mockImplementation((_x: number, y: number) => {
     scrollY = y;
@@ -168,6 +184,34 @@ describe('a list of 45 cards', () => {
     expect(sent()).toHaveLength(1);
     expect(JSON.parse(sent()[0]!)).toHaveLength(10);
     expect(fake.sent('impressions.php')[0]!.params[0]).toEqual(['type', 'meals']);
+  });
+});
+
+describe("the list's own hooks", () => {
+  const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
+
+  it('bind the cards of every block put on screen, once each', () => {
+    show(45);
+    vi.advanceTimersByTime(0);
+    generateNewItems();
+    generateNewItems();
+    generateNewItems(); // block 0 collapses
+    generateOldItems(); // block 0 comes back, built anew
+    expect(bindRuns).toEqual([range(0, 10), range(10, 20), range(20, 30), range(30, 40), range(0, 10)]);
+  });
+
+  it("report the first page with the owner's report, of its kind", () => {
+    const reported: [number, number][] = [];
+    show(45, undefined, { bind: () => undefined, report: (start, end) => reported.push([start, end]) });
+    expect(reported).toEqual([[0, 10]]);
+    expect(fake.sent('impressions.php')).toEqual([]);
+
+    show(45, undefined, { bind: () => undefined, report: reportImpressions('places') });
+    const sent = fake.sent('impressions.php');
+    expect(sent.map((r) => r.params.slice(0, 1))).toEqual([[['type', 'places']]]);
+    expect(JSON.parse(sent[0]!.params.find(([k]) => k === 'imp')![1])).toEqual(
+      range(0, 10).map((i) => ({ id: String(i), place: 'p' })),
+    );
   });
 });
 

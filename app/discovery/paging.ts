@@ -2,8 +2,6 @@ import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { apiPost } from '../shell/request';
 import type { AppState } from '../shell/state';
-import { mealsEvents } from './mealLists';
-import { bindCategoryItems } from './views';
 
 /**
  * The paging engine of every list on the main screen. A list is an ordered list of filled
@@ -11,6 +9,9 @@ import { bindCategoryItems } from './views';
  * blocks of ten; once a fourth block is added the oldest shown block above is collapsed (it
  * keeps its height so that the scroll offset does not jump, and its cards leave the document),
  * and it is rebuilt when the user scrolls back up, so that at most thirty cards stand on screen.
+ *
+ * The engine knows nothing of the cards it pages: the list's owner says how its cards are bound
+ * and how their impressions are reported (`ListHooks`).
  */
 
 /** Cards per block. */
@@ -31,26 +32,50 @@ export interface ScrollState {
 /** One impression record: a dish card's `id` and `place`, or a place card's `id`. */
 export type Impression = Record<string, string>;
 
-/** The state fields the paging engine keeps. */
+/**
+ * The state fields of the list being paged, each absent until the first list is drawn: its
+ * filled cards and their impression records (set by the list's owner before it calls
+ * `splitToPages`), and the engine's own working fields.
+ */
 export interface PagingFields {
-  mergeItems: string[];
-  lzstart: number;
-  lzend: number;
-  removedContentHead: number;
-  stopLzCheck: boolean;
-  preventHold: boolean;
-  lastCheckedScrollTop: number;
-  impressions: Impression[];
-  scrollHistory: Record<string, ScrollState>;
+  /** The filled cards of the list. */
+  mergeItems?: string[];
+  /** The impression record of each card, in card order. */
+  impressions?: Impression[];
+  lzstart?: number;
+  lzend?: number;
+  removedContentHead?: number;
+  stopLzCheck?: boolean;
+  preventHold?: boolean;
+  lastCheckedScrollTop?: number;
+  /** The saved scroll state of each list page, for the way back from a dish's page. */
+  scrollHistory?: Record<string, ScrollState>;
   /** The 200 ms check that notices when scrolling stops. */
-  checkScrolling: ReturnType<typeof setInterval> | false;
+  checkScrolling?: ReturnType<typeof setInterval> | false;
   /** The 500 ms periodic check. */
-  itemScrollIntelVal: ReturnType<typeof setInterval> | false;
+  itemScrollIntelVal?: ReturnType<typeof setInterval> | false;
 }
 
-type PagingState = AppState & Partial<PagingFields>;
+declare module '../shell/state' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface AppState extends PagingFields {}
+}
 
-function st(): PagingState {
+/** What the engine needs of the list it shows, given by the list's owner. */
+export interface ListHooks {
+  /** Makes the cards on screen that are not bound yet react; runs after each block is put in. */
+  bind: () => void;
+  /** Reports that the cards from `start` up to `end` were shown. */
+  report: (start: number, end: number) => void;
+}
+
+/** A list whose owner gave no hooks: its cards are neither bound nor reported. */
+const NO_HOOKS: ListHooks = { bind: () => undefined, report: () => undefined };
+
+/** The hooks of the list on screen. */
+let hooks: ListHooks = NO_HOOKS;
+
+function st(): AppState {
   return ctx.state;
 }
 
@@ -190,10 +215,9 @@ function layOutNow(block: HTMLElement): void {
   });
 }
 
-/** Binds the cards that are not bound yet: dish cards and tiles or place cards. */
+/** Binds the cards that are not bound yet, as the list's owner does it. */
 function bindCards(): void {
-  mealsEvents();
-  bindCategoryItems();
+  hooks.bind();
 }
 
 function removeMarker(id: string): void {
@@ -273,11 +297,19 @@ export function itemScroll(): void {
 /**
  * Shows the list `mergeItems` from card `start` up to `end`. With `fromHistory` 1 and a saved
  * state of the current page, as many cards as were on screen come back at the saved offset.
+ * `list` binds the cards of each block put in and reports the cards shown first.
  */
-export function splitToPages(start: number, end: number, fromHistory?: number, callback?: () => void): void {
+export function splitToPages(
+  start: number,
+  end: number,
+  fromHistory?: number,
+  callback?: () => void,
+  list: ListHooks = NO_HOOKS,
+): void {
   const s = st();
   const reg = region();
   if (!reg) return;
+  hooks = list;
   const items = s.mergeItems ?? [];
   const saved = fromHistory === 1 && s.currentPage ? s.scrollHistory?.[s.currentPage] : undefined;
   const restoring = saved !== undefined && saved.lzend !== 0;
@@ -434,28 +466,37 @@ export function saveScrollingHistory(): void {
   };
 }
 
-/** Reports which cards of the list were shown, by the kind of cards on screen. */
+/** Reports the cards from `start` up to `end` of the list on screen, as its owner does it. */
 export function sendImpressions(start: number, end: number): void {
-  const s = st();
-  const records = (s.impressions ?? []).slice(start, end);
-  const reg = region();
-  const types: string[] = [];
-  if (reg?.querySelector('.meal')) types.push('meals');
-  if (reg?.querySelector('.rest')) types.push('places');
-  for (const type of types) {
+  hooks.report(start, end);
+}
+
+/**
+ * The usual report of a list: the impression records of the cards shown, sent to the server as
+ * one impressions report of `type` ("meals" for dish cards, "places" for place cards).
+ */
+export function reportImpressions(type: 'meals' | 'places'): (start: number, end: number) => void {
+  return (start, end) => {
+    const records = (st().impressions ?? []).slice(start, end);
     apiPost('impressions.php', [
       ['type', type],
       ['uuid', ctx.platform.device.uuid],
       ['imp', JSON.stringify(records)],
     ]).catch(() => undefined);
-  }
+  };
 }
 
-registerOperations({
+const operations = {
   splitToPages,
   itemScroll,
   generateNewItems,
   generateOldItems,
   saveScrollingHistory,
   sendImpressions,
-});
+};
+registerOperations(operations);
+type PagingOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends PagingOperations {}
+}

@@ -1,7 +1,7 @@
 import type { Meal, Place } from '../../protocol/meals';
 import { callOperation, hasOperation, registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
-import { sortObjectKeys } from '../shell/text';
+import { asText, isSet, sortObjectKeys } from '../shell/text';
 import { CLOSED, NO_HOURS, OPEN } from './openingHours';
 
 /**
@@ -64,11 +64,6 @@ function num(value: unknown): number {
   if (typeof value !== 'string' || value === '') return NaN;
   return Number(value);
 }
-
-/** A value as text: a `cID` may also arrive as a number. */
-const asText = (value: unknown): string => (typeof value === 'string' ? value : String(value));
-
-const isSet = (flag: unknown): boolean => flag === '1' || flag === 1;
 
 /** Gets a member of a record, creating it when missing (safely, whatever the member's name). */
 export function memberOf<T>(record: Record<string, T>, key: string, make: () => T): T {

@@ -8,7 +8,7 @@ import { WWW } from '../test/fakePlatform';
 import { freshApp, useLanguage } from '../test/harness';
 import { testMeal, testPlace } from '../test/records';
 import { mealTpl } from './mealLists';
-import { imageHeight } from './views';
+import { imageHeight } from './cards';
 
 // The list style sheets against the markup the lists make: each piece gets the rules meant for it.
 

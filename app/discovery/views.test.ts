@@ -5,19 +5,13 @@ import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { settle, type FakePlatform } from '../test/fakePlatform';
 import { freshApp, useLanguage } from '../test/harness';
-import {
-  bindCategoryItems,
-  changeMealsView,
-  getLogo,
-  getUnits,
-  noMealsOnYourAreaHandler,
-  placeIcons,
-  restTpl,
-  setCategoriesView,
-  setRestaurantsView,
-  shortAddress,
-  viewSwitch,
-} from './views';
+import { getUnits } from './cards';
+import { setCategoriesView } from './categoriesView';
+import { noMealsOnYourAreaHandler } from './noDishes';
+import { getLogo, placeIcons, restTpl, shortAddress } from './placeCard';
+import { setRestaurantsView } from './restaurantsView';
+import { bindCategoryItems } from './viewItems';
+import { changeMealsView, viewSwitch } from './views';
 import { testMeal, testPlace } from '../test/records';
 
 const place = testPlace;

@@ -1,6 +1,6 @@
 import { _, _g, fillMark } from '../shell/i18n';
 import { isRecord, parseJSON } from '../shell/request';
-import { escapeHtml, truncate } from '../shell/text';
+import { asText, escapeHtml, truncate } from '../shell/text';
 
 /**
  * The values the dish page computes from its record: sale marks and prices, the short address,
@@ -8,10 +8,7 @@ import { escapeHtml, truncate } from '../shell/text';
  * page, the review form and their tests share one rule each.
  */
 
-/** A server value as text: texts as they are, numbers in decimal, anything else empty. */
-export function asText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
+export { asText };
 
 /** 1 when the dish is on sale at all: its discount is anything but "0". */
 export function saleFlag(discount: unknown): 0 | 1 {

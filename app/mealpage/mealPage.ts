@@ -1,17 +1,9 @@
 import DOMPurify from 'dompurify';
 import type { Place } from '../../protocol/meals';
 import { settings } from '../config';
+import { getUnits, imageHeight, mainRegion, pageChange, pickerOpen, placesById } from '../discovery/cards';
 import { showMealsFromCategory } from '../discovery/mealLists';
-import { sortMenuBy } from '../discovery/ranking';
-import {
-  getUnits,
-  imageHeight,
-  mainRegion,
-  pageChange,
-  pickerOpen,
-  placesById,
-  type MealGroups,
-} from '../discovery/views';
+import { sortMenuBy, type MealGroups } from '../discovery/ranking';
 import { _ga_, saveConversion } from '../shell/analytics';
 import { callOperation, hasOperation, registerOperations } from '../shell/commands';
 import { ctx, _LOG } from '../shell/context';

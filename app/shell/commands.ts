@@ -1,5 +1,5 @@
 import { ctx, _LOG } from './context';
-import { VIEW_MODES, type AppState, type Globals, type ViewMode } from './state';
+import { isViewMode, type AppState, type Globals } from './state';
 
 /**
  * The command language of back-history entries and of the server's start-up scripts:
@@ -132,8 +132,6 @@ function scriptGlobal<K extends keyof Globals>(
     scriptOnly: true,
   };
 }
-
-const isViewMode = (value: unknown): value is ViewMode => (VIEW_MODES as readonly unknown[]).includes(value);
 
 /** An action a text can hold: a command text, or false for none. */
 const isTextAction = (value: unknown): value is string | false =>

@@ -129,6 +129,22 @@ describe('the operations the built screens name', () => {
   });
 });
 
+describe('the typed table of operations', () => {
+  it('declares the operations of every module that registers some', () => {
+    const registering = sources().filter(
+      ({ file, text }) => file !== join('shell', 'commands.ts') && /^registerOperations\(/m.test(text),
+    );
+    // The collection itself works: the discovery and shell modules register operations.
+    expect(registering.map(({ file }) => file)).toEqual(
+      expect.arrayContaining([join('shell', 'tap.ts'), join('discovery', 'nearby.ts')]),
+    );
+    const undeclared = registering
+      .filter(({ text }) => !/interface OperationTable extends \w+/.test(text))
+      .map(({ file }) => file);
+    expect(undeclared).toEqual([]);
+  });
+});
+
 describe('calling an operation nobody registered', () => {
   let fake: FakePlatform;
   beforeEach(() => {

@@ -5,6 +5,11 @@ import type { Position } from '../platform/types';
 export const VIEW_MODES = ['categories', 'restaurants'] as const;
 export type ViewMode = (typeof VIEW_MODES)[number];
 
+/** True for one of the two views. */
+export function isViewMode(value: unknown): value is ViewMode {
+  return (VIEW_MODES as readonly unknown[]).includes(value);
+}
+
 /** What the main screen region shows. */
 export const CURRENT_PAGES = ['restaurants', 'categories', 'meals', 'search', 'mealPage'] as const;
 export type CurrentPage = (typeof CURRENT_PAGES)[number];

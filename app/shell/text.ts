@@ -48,3 +48,21 @@ const HTML_ESCAPES: Record<string, string> = {
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 }
+
+/**
+ * A server value as text: a text as it is, a number in decimal, anything else (absent, null, a
+ * record) the empty text, so that a missing field never shows as "undefined".
+ */
+export function asText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** True when a server flag is set: the text "1" or the number 1. */
+export function isSet(flag: unknown): boolean {
+  return flag === '1' || flag === 1;
+}
+
+/** True when a server flag is explicitly not set: the text "0" or the number 0. */
+export function isZero(flag: unknown): boolean {
+  return flag === '0' || flag === 0;
+}

@@ -1,0 +1,134 @@
+import type { Place } from '../../protocol/meals';
+import { callOperation, hasOperation, registerOperations } from '../shell/commands';
+import { ctx } from '../shell/context';
+import { _ } from '../shell/i18n';
+import { indic } from '../shell/widgets';
+
+/**
+ * What the views, the dish lists and the dish page share about cards on the main screen: the
+ * region they stand in, the loading indicator, picture sizes and units, and the delegated
+ * handlers that make bound cards react. It imports no other discovery module.
+ */
+
+/** The held places by id. */
+export function placesById(): Record<string, Place> {
+  return ctx.state.places;
+}
+
+/** The main screen region. */
+export function mainRegion(): HTMLElement | null {
+  return document.getElementById('meals');
+}
+
+/** Markup of the loading indicator shown in the main screen region while a list is drawn. */
+export function loadingMarkup(): string {
+  return '<div class="loading-main"><img class="ajax-loader" src="images/ajax-loader.gif" alt="" /></div>';
+}
+
+export function showLoading(): void {
+  indic(mainRegion(), '', 'loading-main');
+}
+
+/** True while a picker lies over the screen; taps on list items then do nothing. */
+export function pickerOpen(): boolean {
+  return document.getElementById('picker') !== null;
+}
+
+/** The height of a card's picture box: window width × 0.3 × 0.7. */
+export function imageHeight(): number {
+  return Math.round(window.innerWidth * 0.3 * 0.7);
+}
+
+/** True when the last reply asks for feet and miles. */
+export function customaryUnits(): boolean {
+  const units = ctx.g.request?.header.customary_units;
+  return units !== undefined && units !== null;
+}
+
+/**
+ * The unit text and, for a distance in metres, the distance to show: whole feet when the reply
+ * asks for customary units, else the metres as received. The stored distance never changes.
+ */
+export function getUnits(distance?: string | number): { units: string; distance: string } {
+  const metres = distance ?? '';
+  if (customaryUnits()) {
+    const feet = Math.trunc(Number(metres) * 3.2808399);
+    return { units: _('rest.html', 'Feets'), distance: Number.isNaN(feet) ? '' : String(feet) };
+  }
+  return { units: _('rest.html', 'Meter'), distance: String(metres) };
+}
+
+/** The screen-change hook: a new screen has no place bar. */
+export function pageChange(): void {
+  document.body.classList.remove('rest-bar-open');
+}
+
+/** The card under an event: the nearest element of the selector that is bound. */
+function boundCard(event: Event, region: HTMLElement, selector: string): HTMLElement | null {
+  const target = event.target instanceof Element ? event.target : null;
+  const card = target?.closest<HTMLElement>(selector) ?? null;
+  return card && region.contains(card) && card.dataset.bound ? card : null;
+}
+
+const delegated = new WeakMap<HTMLElement, Set<string>>();
+
+/**
+ * Lets the bound cards of a selector in the main screen region react: a tap runs `onTap`, a
+ * press of 600 ms without moving runs `onHold` (the hold menu). The handlers sit once on the
+ * region, so that binding a block of new cards only marks them.
+ */
+export function delegateCards(
+  region: HTMLElement,
+  selector: string,
+  onTap: (card: HTMLElement) => void,
+  onHold?: (event: Event, card: HTMLElement) => void,
+): void {
+  const done = delegated.get(region) ?? new Set<string>();
+  if (done.has(selector)) return;
+  done.add(selector);
+  delegated.set(region, done);
+  region.addEventListener('click', (e) => {
+    const card = boundCard(e, region, selector);
+    if (card) onTap(card);
+  });
+  if (!onHold) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let x = 0;
+  let y = 0;
+  const cancel = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  region.addEventListener('pointerdown', (e) => {
+    cancel();
+    const card = boundCard(e, region, selector);
+    if (!card) return;
+    x = e.clientX;
+    y = e.clientY;
+    timer = setTimeout(() => {
+      timer = undefined;
+      onHold(e, card);
+    }, 600);
+  });
+  region.addEventListener('pointermove', (e) => {
+    if (Math.abs(e.clientX - x) > 10 || Math.abs(e.clientY - y) > 10) cancel();
+  });
+  region.addEventListener('pointerup', cancel);
+  region.addEventListener('pointercancel', cancel);
+  region.addEventListener('contextmenu', (e) => {
+    if (boundCard(e, region, selector) && hasOperation('holdMenu')) e.preventDefault();
+  });
+}
+
+/** The hold menu of a card, when the filters offer one. */
+export function holdCard(event: Event, card: HTMLElement): void {
+  if (hasOperation('holdMenu')) callOperation('holdMenu', event, card);
+}
+
+const operations = { getUnits, pageChange };
+registerOperations(operations);
+type CardOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends CardOperations {}
+}
