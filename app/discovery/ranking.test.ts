@@ -101,6 +101,20 @@ describe('dish score', () => {
     expect([p.iscat24, p.iscat19, p.iscat16]).toEqual([1, 1, undefined]);
     expect((ctx.state.places.q as Place).iscat16).toBe(1);
   });
+
+  it('reads a sub-category that arrives as a number, and never reads a missing one as a text', () => {
+    ctx.state.places = { p: place({}) };
+    ctx.state.meals = [
+      meal({ cID: 26 as unknown as string }),
+      meal({ cID: undefined }),
+      meal({ cID: null as unknown as string }),
+    ];
+    fixMealsScore();
+    const marks = Object.keys(ctx.state.places.p!).filter((k) => k.startsWith('iscat'));
+    expect(marks).toContain('iscat26');
+    expect(marks.filter((k) => /undefined|null/.test(k))).toEqual([]);
+    expect(ctx.state.categoriesData?.soup).toBe(1);
+  });
 });
 
 describe('category counts', () => {

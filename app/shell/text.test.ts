@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSorting } from './state';
-import { escapeHtml, getKey, replaceAll, sortObjectKeys, truncate } from './text';
+import { asText, escapeHtml, getKey, isSet, isZero, replaceAll, sortObjectKeys, truncate } from './text';
 
 describe('truncate', () => {
   it.each([
@@ -44,5 +44,34 @@ describe('small helpers', () => {
     expect(sortObjectKeys(rec, s.price!)).toEqual(['-1', '9.5', '10', '100']);
     expect(sortObjectKeys(rec, s.psort!)).toEqual(['100', '10', '9.5', '-1']);
     expect(s.mscore!('3', '3')).toBe(0);
+  });
+});
+
+describe('reading server values', () => {
+  it.each([
+    ['a text', 'Falafel', 'Falafel'],
+    ['the empty text', '', ''],
+    ['a number', 24, '24'],
+    ['zero', 0, '0'],
+    ['a fraction', 12.5, '12.5'],
+    ['a missing value', undefined, ''],
+    ['null', null, ''],
+    ['false', false, ''],
+    ['a record', { id: 1 }, ''],
+  ] as const)('asText of %s', (_name, value, text) => {
+    expect(asText(value)).toBe(text);
+  });
+
+  it.each([
+    ['1', true, false],
+    [1, true, false],
+    ['0', false, true],
+    [0, false, true],
+    ['', false, false],
+    [undefined, false, false],
+    [true, false, false],
+    ['01', false, false],
+  ] as const)('the flag %j is set: %s, explicitly not set: %s', (flag, set, zero) => {
+    expect([isSet(flag), isZero(flag)]).toEqual([set, zero]);
   });
 });
