@@ -10,7 +10,7 @@ import { bindTopBar } from '../shell/menus';
 import { OKPopup } from '../shell/popup';
 import { apiGet, isRecord } from '../shell/request';
 import { moveToScreen, removePage, setCurrentPage } from '../shell/screens';
-import type { DisplayModes } from '../shell/state';
+import type { DisplayModes, PlaceToLoad } from '../shell/state';
 import { fetchTpl } from '../shell/templates';
 import { bubble } from '../shell/widgets';
 import { checkPlaceStatus, OPEN } from './openingHours';
@@ -35,9 +35,12 @@ type Callback = (arg?: false) => void;
 
 /** Whether `loadPlace` holds a position to open one place's dishes at start. */
 function placeToOpen(): Position | undefined {
-  const value: unknown = ctx.state.loadPlace;
-  if (!isRecord(value) || !isRecord(value.coords)) return undefined;
-  return value as unknown as Position;
+  const place = ctx.state.loadPlace;
+  return place && hasPosition(place) ? place : undefined;
+}
+
+function hasPosition(place: PlaceToLoad): place is PlaceToLoad & Position {
+  return isRecord(place.coords);
 }
 
 /**

@@ -70,6 +70,12 @@ export function buildSorting(): Record<string, KeyComparator> {
   };
 }
 
+/** A place to open at start, as a server script gives it. */
+export interface PlaceToLoad {
+  coords?: Position['coords'];
+  id?: string | number;
+}
+
 /**
  * The application-wide state record: the fields every subsystem shares, in the order of their
  * introduction, each given its first value by `createAppState`. A subsystem declares the fields
@@ -134,8 +140,11 @@ export interface AppState {
   currentBodyScroll?: number;
   filterMeals?: string[] | false;
   displayModes: DisplayModes;
-  /** A place to open at start: a position that also carries the place id, or false. */
-  loadPlace?: (Position & { id?: string | number }) | false;
+  /**
+   * A place to open at start, set by a server script: its position (the query runs there) and
+   * its id (its dish list opens), either of which may be missing; false when there is none.
+   */
+  loadPlace?: PlaceToLoad | false;
 }
 
 export interface DisplayModes {
