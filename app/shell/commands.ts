@@ -99,8 +99,8 @@ const STORED_VALUES: Record<string, () => unknown> = {
 interface Assignable {
   /** True for a value the field may hold. */
   accepts: (value: unknown) => boolean;
-  /** Stores a value that passed the check. */
-  store: (value: unknown) => void;
+  /** Stores the value when the field may hold it; false, storing nothing, when not. */
+  assign: (value: unknown) => boolean;
   /** Only the server's start-up scripts may set it; back-history entries may not. */
   scriptOnly: boolean;
 }
@@ -112,8 +112,10 @@ function stateField<K extends keyof AppState>(
 ): Assignable {
   return {
     accepts,
-    store: (value) => {
-      ctx.state[name] = value as AppState[K];
+    assign: (value) => {
+      if (!accepts(value)) return false;
+      ctx.state[name] = value;
+      return true;
     },
     scriptOnly: false,
   };
@@ -126,8 +128,10 @@ function scriptGlobal<K extends keyof Globals>(
 ): Assignable {
   return {
     accepts,
-    store: (value) => {
-      ctx.g[name] = value as Globals[K];
+    assign: (value) => {
+      if (!accepts(value)) return false;
+      ctx.g[name] = value;
+      return true;
     },
     scriptOnly: true,
   };
@@ -300,11 +304,7 @@ function runStatement(st: Statement): boolean {
     fn(...st.args.map(resolve));
     return true;
   }
-  const field = ASSIGNABLE.get(st.name);
-  const value = resolve(st.value);
-  if (!field?.accepts(value)) return false;
-  field.store(value);
-  return true;
+  return ASSIGNABLE.get(st.name)?.assign(resolve(st.value)) ?? false;
 }
 
 export interface RunResult {
