@@ -88,7 +88,7 @@ function parseForm(text: string): Record<string, string | string[]> {
   for (let i = text.indexOf('&'); i >= 0; i = text.indexOf('&', i + 1)) {
     if (++fields > FORM_FIELD_LIMIT) throw Object.assign(new Error('too many fields'), { statusCode: 400 });
   }
-  return parseQuery(text) as Record<string, string | string[]>;
+  return parseQuery(text, '&', '=', { maxKeys: 0 }) as Record<string, string | string[]>;
 }
 
 /**

@@ -108,13 +108,19 @@ describe.each(engines)('bodies the server refuses on $engine', ({ engine }) => {
     expect(await count(s.app, 'feedback')).toBe(before);
   });
 
-  it('takes the longest list of ids the app sends', async () => {
+  it('takes the longest list of ids the app sends, with every field beside it', async () => {
     const res = await s.app.inject({
       method: 'POST',
       url: '/API2.0/updateNotif.php',
       ...form({ 'id[]': Array.from({ length: 1000 }, (_, i) => String(i + 1)), uuid: 'dev-list' }),
     });
     expect([res.statusCode, res.body]).toEqual([200, '1']);
+    const seen = await s.app.db.kysely
+      .selectFrom('notification_seen')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('uuid', '=', 'dev-list')
+      .executeTakeFirstOrThrow();
+    expect(Number(seen.n)).toBe(1000);
   });
 });
 
