@@ -185,6 +185,7 @@ describe('security headers', () => {
         CONTENT_HOST: 'https://content.example',
         VITE_API_BASE: 'https://api.example/API2.0/',
         VITE_COLLECT_URL: 'https://collect.example/collect',
+        VITE_PAYMENT_URL: 'https://pay.example/donate',
       },
     });
   });
@@ -208,7 +209,12 @@ describe('security headers', () => {
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'", 'https://api.example']);
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://content.example']);
-    expect(csp.get('connect-src')).toEqual(["'self'", 'https://api.example', 'https://collect.example']);
+    expect(csp.get('connect-src')).toEqual([
+      "'self'",
+      'https://api.example',
+      'https://collect.example',
+      'https://pay.example',
+    ]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
   });

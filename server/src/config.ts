@@ -42,7 +42,7 @@ export interface ServerSettings {
   };
   /**
    * Hosts other than this server that the app's pages use, from the same settings the web build
-   * reads: the API, the usage hits, the content host and the maps library.
+   * reads: the API, the usage hits, the payment service, the content host and the maps library.
    */
   pageHosts: { connect: string[]; img: string[]; script: string[]; style: string[]; font: string[] };
   /** Things to tell once at start (a development default in use). */
@@ -120,7 +120,12 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       keepAlive: positiveNumber('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     },
     pageHosts: {
-      connect: present([api, originOf('VITE_COLLECT_URL', env.VITE_COLLECT_URL), ...maps]),
+      connect: present([
+        api,
+        originOf('VITE_COLLECT_URL', env.VITE_COLLECT_URL),
+        originOf('VITE_PAYMENT_URL', env.VITE_PAYMENT_URL),
+        ...maps,
+      ]),
       img: present([
         contentHost || undefined,
         appContent,
