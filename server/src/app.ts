@@ -119,7 +119,8 @@ function loggerOptions(
 /**
  * Request lines: one per request once it is answered, at "debug", so that a terminal at the
  * default level keeps the start-up lines in view (LOG_LEVEL=debug shows them). No line names the
- * query text: the request serializer writes the path alone, and no route is found silently.
+ * query text: the request serializer writes the path alone, and a request that matches no route
+ * gets that line only (Fastify's own not-found line writes the whole address).
  */
 class RequestLines extends LogController {
   override incomingRequest(): void {}
