@@ -116,12 +116,6 @@ export async function isDishPicture(db: Q, image: string): Promise<boolean> {
   return row !== undefined;
 }
 
-/** True when the dish `id` exists. */
-export async function dishExists(db: Q, id: number): Promise<boolean> {
-  const row = await db.selectFrom('meals').select('id').where('id', '=', id).executeTakeFirst();
-  return row !== undefined;
-}
-
 /** A place the radius search found in the index box: id, exact position and dish count. */
 export interface BoxPlace {
   id: number;
