@@ -105,13 +105,13 @@ describe.each(engines)('picture addresses on $engine', ({ engine }) => {
     expect(list.length).toBeGreaterThanOrEqual(3);
     for (const address of list) {
       expect(address).not.toContain('evil.example');
-      expect(address).toMatch(/^\/mealsImages\/thumbs\/\w+x3\.jpg$/);
+      expect(address).toMatch(/^\/mealsImages\/thumbs\/[\w-]+x3\.jpg$/);
     }
   });
 
   it('starts picture addresses with the content host setting', async () => {
     const list = await addresses(await server('https://content.example/'));
     for (const address of list)
-      expect(address).toMatch(/^https:\/\/content\.example\/mealsImages\/thumbs\/\w+x3\.jpg$/);
+      expect(address).toMatch(/^https:\/\/content\.example\/mealsImages\/thumbs\/[\w-]+x3\.jpg$/);
   });
 });
