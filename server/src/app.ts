@@ -8,28 +8,39 @@
  *   - `databaseUrl`: a postgres:// address selects PostgreSQL (default DATABASE_URL); otherwise SQLite;
  *   - `seed`: 'demo' seeds the demo data set into an empty database, false never seeds
  *     (default: 'demo' unless SEED=0);
- *   - `logger`: Fastify logger switch or options (default false);
- *   - `uploadLimit`, `writeLimitPerMinute`, `contentHost`, `checkCallback`, `afterVersionScript`:
- *     override the matching settings.
+ *   - `logger`: Fastify logger switch or options (default false; true: the LOG_LEVEL setting);
+ *   - `uploadLimit`, `writeLimitPerMinute`, `writeLimitPerAddressPerMinute`, `contentHost`,
+ *     `checkCallback`, `afterVersionScript`, `timeouts`: override the matching settings;
+ *   - `env`: the environment the settings are read from (default process.env).
+ * Settings that stop the start: NODE_ENV=production without COUPON_SECRET, or a bad value.
  * The database is migrated on build and closed with the instance (`app.close()`).
  * Routes: /API2.0/* (one module per endpoint group in routes/), the content-host paths, /collect,
  * /health, and the web build.
  */
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import { parse as parseQuery } from 'node:querystring';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { readServerSettings } from './config';
+import { readServerSettings, type ServerSettings } from './config';
 import { migrate, openDb, type Db } from './db/connect';
 import { isEmpty } from './db/repo';
 import { GazetteerGeocoder } from './domain/geocoder';
 import type { ServiceArea } from './domain/nearby';
 import { seedDemo } from './seed/demo';
 import type { RouteContext } from './routes/context';
-import { mergeFormBody, str } from './routes/params';
+import { mergeFormBody, numberFormats, str } from './routes/params';
 import { mealsRoutes } from './routes/meals';
 import { addressRoutes } from './routes/address';
 import { startupRoutes } from './routes/startup';
@@ -47,9 +58,16 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   uploadLimit?: number;
   writeLimitPerMinute?: number;
+  writeLimitPerAddressPerMinute?: number;
   contentHost?: string;
   checkCallback?: string;
   afterVersionScript?: string;
+  /** Connection time limits in milliseconds (see ServerSettings.timeouts). */
+  timeouts?: Partial<ServerSettings['timeouts']>;
+  /** Most generated pictures kept as files (default 2000). */
+  generatedPictureLimit?: number;
+  /** The environment the settings are read from (default process.env). */
+  env?: Record<string, string | undefined>;
 }
 
 declare module 'fastify' {
@@ -59,52 +77,162 @@ declare module 'fastify' {
   }
 }
 
-function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+/** Largest form or query body of every route but the photo upload (which takes UPLOAD_LIMIT_BYTES). */
+export const FORM_BODY_LIMIT = 64 * 1024;
+/** Most fields of one form body (a list of up to 1000 ids is the largest the app sends). */
+export const FORM_FIELD_LIMIT = 1100;
+
+/** A form body as a record without prototype; more than FORM_FIELD_LIMIT fields are refused. */
+function parseForm(text: string): Record<string, string | string[]> {
+  let fields = 1;
+  for (let i = text.indexOf('&'); i >= 0; i = text.indexOf('&', i + 1)) {
+    if (++fields > FORM_FIELD_LIMIT) throw Object.assign(new Error('too many fields'), { statusCode: 400 });
+  }
+  return parseQuery(text, '&', '=', { maxKeys: 0 }) as Record<string, string | string[]>;
+}
+
+/**
+ * The logger: the settings' level when `logger` is true. A request's line carries the method and
+ * the path, never the query text (it may hold personal or card fields) nor cookies.
+ */
+function loggerOptions(
+  logger: AppOptions['logger'],
+  level: ServerSettings['logLevel'],
+): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = typeof logger === 'object' ? logger : {};
   return {
+    level,
     ...base,
     serializers: {
-      // The path only: query texts may hold personal or card fields.
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
         url: req.url.split('?')[0],
         ip: req.ip,
       }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
   };
 }
 
+/**
+ * Request lines: one per request once it is answered, at "debug", so that a terminal at the
+ * default level keeps the start-up lines in view (LOG_LEVEL=debug shows them). No line names the
+ * query text: the request serializer writes the path alone, and a request that matches no route
+ * gets that line only (Fastify's own not-found line writes the whole address).
+ */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.debug(line, 'request completed');
+  }
+
+  override routeNotFound(): void {}
+}
+
+/** The content security policy of the app's pages and the content host. */
+function securityHeaders(hosts: ServerSettings['pageHosts']): FastifyHelmetOptions {
+  const self = "'self'";
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: [self],
+        scriptSrc: [self, ...hosts.script],
+        // The templates size pictures and boxes with style attributes.
+        styleSrc: [self, "'unsafe-inline'", ...hosts.style],
+        imgSrc: [self, 'data:', 'blob:', ...hosts.img],
+        fontSrc: [self, ...hosts.font],
+        connectSrc: [self, ...hosts.connect],
+        objectSrc: ["'none'"],
+        baseUri: [self],
+        formAction: [self],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    // Pictures of the content host are shown by the app wherever it runs (a native build's own origin).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Plain http on one machine: the app's addresses must not be rewritten to https.
+    strictTransportSecurity: false,
+  };
+}
+
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const settings = readServerSettings();
+  const settings = readServerSettings(options.env);
   const dataDir = resolve(options.dataDir ?? settings.dataDir);
   const uploadLimit = options.uploadLimit ?? settings.uploadLimit;
+  const timeouts = { ...settings.timeouts, ...options.timeouts };
   const db = openDb({ dataDir, databaseUrl: options.databaseUrl ?? settings.databaseUrl });
   await migrate(db);
   const seed = options.seed ?? (settings.seed ? 'demo' : false);
   if (seed === 'demo' && (await isEmpty(db.kysely))) await seedDemo(db);
 
   const app = Fastify({
-    logger: loggerOptions(options.logger),
-    bodyLimit: Math.ceil(uploadLimit * 1.4) + 65536,
+    logger: loggerOptions(options.logger, settings.logLevel),
+    logController: new RequestLines(),
+    bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
+    connectionTimeout: timeouts.connection,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    http: {
+      // Node checks the request limit at this interval (30 s by default), and only while the
+      // header limit is not longer than it.
+      connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(timeouts.request / 4))),
+      headersTimeout: Math.min(60_000, timeouts.request),
+    },
     routerOptions: { ignoreTrailingSlash: true },
+    ajv: { plugins: [numberFormats] },
   });
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
+  for (const warning of settings.warnings) app.log.warn(warning);
 
-  await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: uploadLimit, files: 1, fields: 20 } });
-  await app.register(rateLimit, {
-    global: false,
+  await app.register(helmet, securityHeaders(settings.pageHosts));
+  await app.register(formbody, { parser: parseForm });
+  await app.register(multipart, {
+    limits: { fileSize: uploadLimit, files: 1, fields: 10, parts: 12, fieldSize: 1000, headerPairs: 20 },
+  });
+  await app.register(rateLimit, { global: false });
+  // Two write limits: per device (the id the app sends, on one address) and per client address,
+  // since a client chooses its device id and could name a new one for every request.
+  const perDevice = app.createRateLimit({
     max: options.writeLimitPerMinute ?? settings.writeLimitPerMinute,
-    timeWindow: '1 minute',
-    hook: 'preHandler',
+    timeWindow: 60_000,
     // The device is `uuid`, or `cid` on usage hits.
-    keyGenerator: (request) => `${str(request, 'uuid') || str(request, 'cid')}|${request.ip}`,
+    keyGenerator: (request) => `device|${str(request, 'uuid') || str(request, 'cid')}|${request.ip}`,
+  });
+  const perAddress = app.createRateLimit({
+    max: options.writeLimitPerAddressPerMinute ?? settings.writeLimitPerAddressPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `address|${request.ip}`,
   });
   mergeFormBody(app);
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.config.write !== true) return;
+    for (const limit of [await perDevice(request), await perAddress(request)]) {
+      if (!limit.isAllowed && limit.isExceeded) {
+        return reply
+          .code(429)
+          .header('retry-after', String(limit.ttlInSeconds))
+          .type('text/plain; charset=utf-8')
+          .send('too many requests');
+      }
+    }
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('not found'),
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -130,8 +258,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     dataDir,
     uploadLimit,
     couponSecret: settings.couponSecret,
-    checkCallback: options.checkCallback ?? process.env.CHECK_CALLBACK ?? '',
-    afterVersionScript: options.afterVersionScript ?? process.env.AFTER_VERSION_SCRIPT ?? '',
+    checkCallback: options.checkCallback ?? options.env?.CHECK_CALLBACK ?? process.env.CHECK_CALLBACK ?? '',
+    afterVersionScript:
+      options.afterVersionScript ??
+      options.env?.AFTER_VERSION_SCRIPT ??
+      process.env.AFTER_VERSION_SCRIPT ??
+      '',
     styleSheet: '/* Quelvo server style: no overrides */\n',
     geocoder: new GazetteerGeocoder(db.kysely),
     async serviceAreas() {
@@ -140,8 +272,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       }
       return areas.list;
     },
-    contentHost: (request) =>
-      options.contentHost ?? process.env.CONTENT_HOST ?? `${request.protocol}://${request.host}`,
+    contentHost: (options.contentHost ?? settings.contentHost).replace(/\/+$/, ''),
+    generatedPictureLimit: options.generatedPictureLimit ?? 2000,
   };
 
   app.get('/health', () => ({ ok: true }));

@@ -48,7 +48,9 @@ async function start(settings: ServerSettings): Promise<void> {
   } finally {
     await db.close();
   }
-  const app = await buildApp({ logger: true, seed: false });
+  // The log writes through the same stream as the messages above, so its lines keep their order
+  // and the address stays the last thing printed.
+  const app = await buildApp({ logger: { stream: process.stdout }, seed: false });
   await app.listen({ host: settings.host, port: settings.port });
   let stopping = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const)

@@ -1,5 +1,9 @@
 import { resolve } from 'node:path';
 
+/** Log levels of the server's logger, most verbose last. */
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 /** Server settings, read once from the environment; every one has a default that works on one machine. */
 export interface ServerSettings {
   /** Address the server listens on. */
@@ -14,13 +18,41 @@ export interface ServerSettings {
   uploadLimit: number;
   /** Seed the demo data set into an empty database at start. */
   seed: boolean;
-  /** Writes allowed per device and address in one minute. */
+  /** Writes allowed per device (on one address) in one minute. */
   writeLimitPerMinute: number;
+  /** Writes allowed per client address in one minute, whatever devices it names. */
+  writeLimitPerAddressPerMinute: number;
   /** Secret mixed into coupon codes. */
   couponSecret: string;
+  /**
+   * Scheme and host of picture addresses in replies ("https://content.example"); empty: the
+   * addresses are relative to this server.
+   */
+  contentHost: string;
+  /** Level of the server's log; each request's line is written at "debug". */
+  logLevel: LogLevel;
+  /** Time limits of connections, in milliseconds. */
+  timeouts: {
+    /** A connection on which nothing arrives for this long is closed. */
+    connection: number;
+    /** A request must have arrived in full within this time. */
+    request: number;
+    /** An idle kept-alive connection is closed after this time. */
+    keepAlive: number;
+  };
+  /**
+   * Hosts other than this server that the app's pages use, from the same settings the web build
+   * reads: the API, the usage hits, the payment service, the content host and the maps library.
+   */
+  pageHosts: { connect: string[]; img: string[]; script: string[]; style: string[]; font: string[] };
+  /** Things to tell once at start (a development default in use). */
+  warnings: string[];
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The development coupon secret: codes made with it can be made by anyone who reads this file. */
+const DEVELOPMENT_COUPON_SECRET = 'quelvo-local-coupons';
 
 function positiveNumber(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -29,8 +61,43 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
   return n;
 }
 
+/** The origin ("https://host:port") of an address setting; undefined when unset. */
+function originOf(name: string, value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not http');
+    return url.origin;
+  } catch {
+    throw new Error(`${name} must be an http:// or https:// address`);
+  }
+}
+
+const present = (list: (string | undefined)[]): string[] => [
+  ...new Set(list.filter((v): v is string => v !== undefined)),
+];
+
 /** Reads and checks the settings; a bad value stops the start with a clear message. */
 export function readServerSettings(env: Env = process.env): ServerSettings {
+  const production = env.NODE_ENV === 'production';
+  const warnings: string[] = [];
+  let couponSecret = env.COUPON_SECRET ?? '';
+  if (couponSecret === '') {
+    if (production) throw new Error('COUPON_SECRET must be set when NODE_ENV is production');
+    couponSecret = DEVELOPMENT_COUPON_SECRET;
+    warnings.push('COUPON_SECRET is not set: coupon codes use the development secret (set it in production)');
+  }
+  const logLevel = (env.LOG_LEVEL || 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const contentHost = originOf('CONTENT_HOST', env.CONTENT_HOST) ?? '';
+  const appContent = originOf('VITE_CONTENT_HOST', env.VITE_CONTENT_HOST);
+  const api = originOf('VITE_API_BASE', env.VITE_API_BASE);
+  // The maps library's hosts, as its makers list them for a content security policy.
+  const maps = env.VITE_MAPS_KEY
+    ? ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com']
+    : [];
+  const mapsOnly = (...hosts: string[]): string[] => (env.VITE_MAPS_KEY ? hosts : []);
   return {
     host: env.HOST || '127.0.0.1',
     port: positiveNumber('PORT', env.PORT, 8080),
@@ -39,6 +106,36 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     uploadLimit: positiveNumber('UPLOAD_LIMIT_BYTES', env.UPLOAD_LIMIT_BYTES, 8 * 1024 * 1024),
     seed: !['0', 'false', 'no', 'off'].includes((env.SEED ?? '').toLowerCase()),
     writeLimitPerMinute: positiveNumber('WRITE_LIMIT_PER_MINUTE', env.WRITE_LIMIT_PER_MINUTE, 120),
-    couponSecret: env.COUPON_SECRET || 'quelvo-local-coupons',
+    writeLimitPerAddressPerMinute: positiveNumber(
+      'WRITE_LIMIT_PER_ADDRESS_PER_MINUTE',
+      env.WRITE_LIMIT_PER_ADDRESS_PER_MINUTE,
+      600,
+    ),
+    couponSecret,
+    contentHost,
+    logLevel: logLevel as LogLevel,
+    timeouts: {
+      connection: positiveNumber('CONNECTION_TIMEOUT_MS', env.CONNECTION_TIMEOUT_MS, 30_000),
+      request: positiveNumber('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
+      keepAlive: positiveNumber('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    },
+    pageHosts: {
+      connect: present([
+        api,
+        originOf('VITE_COLLECT_URL', env.VITE_COLLECT_URL),
+        originOf('VITE_PAYMENT_URL', env.VITE_PAYMENT_URL),
+        ...maps,
+      ]),
+      img: present([
+        contentHost || undefined,
+        appContent,
+        ...maps,
+        ...mapsOnly('https://*.googleusercontent.com'),
+      ]),
+      script: present(maps),
+      style: present([api, ...mapsOnly('https://fonts.googleapis.com')]),
+      font: present(mapsOnly('https://fonts.gstatic.com')),
+    },
+    warnings,
   };
 }

@@ -122,16 +122,6 @@ export function toReview(r: Pick<ReviewRow, 'grade' | 'user' | 'comment' | 'crea
   return { grade: r.grade, user: r.user, date: r.created_at.slice(0, 10), comment: r.comment };
 }
 
-const DAY_NAMES: Record<string, string> = {
-  Mo: 'Mo',
-  Tu: 'Tu',
-  We: 'We',
-  Th: 'Th',
-  Fr: 'Fr',
-  Sa: 'Sa',
-  Su: 'Su',
-};
-
 /** Opening hours as lines "Mo,Tu 12:00-23:00", for clients that show the server's text. */
 export function openingLines(openJson: string | null): string {
   if (!openJson) return '';
@@ -140,10 +130,7 @@ export function openingLines(openJson: string | null): string {
     if (typeof hours !== 'object' || hours === null || Array.isArray(hours)) return '';
     return Object.entries(hours as Record<string, unknown>)
       .filter(([range, days]) => range !== 'remove' && Array.isArray(days))
-      .map(
-        ([range, days]) =>
-          `${(days as unknown[]).map((d) => DAY_NAMES[String(d)] ?? String(d)).join(',')} ${range}`,
-      )
+      .map(([range, days]) => `${(days as unknown[]).map(String).join(',')} ${range}`)
       .join('\n');
   } catch {
     return '';

@@ -99,6 +99,23 @@ export async function isEmpty(db: Q): Promise<boolean> {
   return row === undefined;
 }
 
+/** The name of the place whose logo picture is `logo`; undefined when no place has it. */
+export async function placeNameOfLogo(db: Q, logo: string): Promise<string | undefined> {
+  const row = await db.selectFrom('places').select('name').where('logo', '=', logo).executeTakeFirst();
+  return row?.name;
+}
+
+/** True when some dish's photo is `image`. */
+export async function isDishPicture(db: Q, image: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('meals')
+    .select('id')
+    .where('image', '=', image)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** A place the radius search found in the index box: id, exact position and dish count. */
 export interface BoxPlace {
   id: number;

@@ -28,7 +28,13 @@ export function withoutCountry(address: string): string {
   return parts.length > 1 ? parts.slice(0, -1).join(',').trim() : '';
 }
 
-const REACH: Record<string, number> = { address: 150, street: 800, city: 12000 };
+/** How far from a position each kind of gazetteer entry still names it, in metres; finest first. */
+const REACH = new Map<string, number>([
+  ['address', 150],
+  ['street', 800],
+  ['city', 12000],
+]);
+const KINDS = [...REACH.keys()];
 
 export class GazetteerGeocoder implements Geocoder {
   constructor(private readonly db: Kysely<Database>) {}
@@ -41,7 +47,7 @@ export class GazetteerGeocoder implements Geocoder {
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (saved?.address) return saved.address;
-    const box = boundingBox(lat, lng, REACH.city!);
+    const box = boundingBox(lat, lng, REACH.get('city')!);
     const rows = await this.db
       .selectFrom('gazetteer')
       .select(['formatted_address', 'lat', 'lng', 'kind', 'lang'])
@@ -53,10 +59,10 @@ export class GazetteerGeocoder implements Geocoder {
     let best: { text: string; rank: number } | undefined;
     for (const r of rows) {
       const d = distanceMetres(lat, lng, r.lat, r.lng);
-      const reach = REACH[r.kind] ?? 0;
+      const reach = REACH.get(r.kind) ?? 0;
       if (d > reach) continue;
       // Prefer the finest kind, then the asked language, then the nearest.
-      const rank = Object.keys(REACH).indexOf(r.kind) * 1e7 + (r.lang === lang ? 0 : 5e6) + d;
+      const rank = KINDS.indexOf(r.kind) * 1e7 + (r.lang === lang ? 0 : 5e6) + d;
       if (!best || rank < best.rank) best = { text: r.formatted_address, rank };
     }
     return best ? withoutCountry(best.text) : '';

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Picture kinds accepted for upload, told from their first bytes, never from a name or a declared type. */
@@ -112,4 +112,71 @@ export async function renderSvg(svg: string, format: 'jpeg' | 'png', width?: num
   let img = sharp(Buffer.from(svg));
   if (width) img = img.resize(width);
   return format === 'png' ? img.png().toBuffer() : img.jpeg({ quality: 80 }).toBuffer();
+}
+
+/**
+ * Generated pictures kept as files in one folder, at most `maxFiles` of them: drawing a new one
+ * removes the least recently served. Files of an earlier run count from the start (oldest first),
+ * and concurrent requests for a picture not yet kept draw it once.
+ */
+export class GeneratedPictures {
+  /** Kept file names, least recently served first (a Map keeps insertion order). */
+  private readonly kept = new Map<string, true>();
+  private readonly drawing = new Map<string, Promise<Buffer>>();
+  private loaded: Promise<void> | undefined;
+
+  constructor(
+    private readonly folder: string,
+    private readonly maxFiles: number,
+  ) {}
+
+  /** The picture kept as `file`, or the one `draw()` makes, which is kept. */
+  async get(file: string, draw: () => Promise<Buffer>): Promise<Buffer> {
+    await (this.loaded ??= this.load());
+    if (this.kept.has(file)) {
+      const bytes = await readFile(join(this.folder, file)).catch(() => undefined);
+      if (bytes) {
+        this.touch(file);
+        return bytes;
+      }
+      this.kept.delete(file);
+    }
+    let pending = this.drawing.get(file);
+    if (!pending) {
+      pending = this.drawAndKeep(file, draw).finally(() => this.drawing.delete(file));
+      this.drawing.set(file, pending);
+    }
+    return pending;
+  }
+
+  private async drawAndKeep(file: string, draw: () => Promise<Buffer>): Promise<Buffer> {
+    const bytes = await draw();
+    await mkdir(this.folder, { recursive: true });
+    await writeFile(join(this.folder, file), bytes);
+    this.touch(file);
+    await this.evict();
+    return bytes;
+  }
+
+  private touch(file: string): void {
+    this.kept.delete(file);
+    this.kept.set(file, true);
+  }
+
+  private async evict(): Promise<void> {
+    for (const file of this.kept.keys()) {
+      if (this.kept.size <= this.maxFiles) break;
+      this.kept.delete(file);
+      await rm(join(this.folder, file), { force: true });
+    }
+  }
+
+  private async load(): Promise<void> {
+    const names = await readdir(this.folder).catch(() => [] as string[]);
+    const dated = await Promise.all(
+      names.map(async (name) => ({ name, at: (await stat(join(this.folder, name))).mtimeMs })),
+    );
+    for (const { name } of dated.sort((a, b) => a.at - b.at)) this.kept.set(name, true);
+    await this.evict();
+  }
 }

@@ -11,7 +11,7 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/getAddress.php',
-    schema: params({ address: S.text(300), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty(), lang: LANG }),
+    schema: params({ address: S.text(300), lat: S.lat(true), lng: S.lng(true), lang: LANG }),
     handler: async (request, reply) => {
       const lang = str(request, 'lang') || 'he';
       const query = request.query as Record<string, unknown>;
@@ -32,7 +32,7 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
     method: ['GET', 'POST'],
     url: '/API2.0/saveAddress.php',
     ...WRITE,
-    schema: params({ lat: S.decimal(), lng: S.decimal(), address: S.text(300), lang: LANG }, [
+    schema: params({ lat: S.lat(), lng: S.lng(), address: S.text(300), lang: LANG }, [
       'lat',
       'lng',
       'address',
@@ -56,7 +56,7 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
     method: ['GET', 'POST'],
     url: '/API2.0/sendReminder.php',
     ...WRITE,
-    schema: params({ lat: S.decimal(), lng: S.decimal(), uuid: S.text(200) }, ['lat', 'lng']),
+    schema: params({ lat: S.lat(), lng: S.lng(), uuid: S.text(200) }, ['lat', 'lng']),
     handler: async (request) => {
       await ctx.db.kysely
         .insertInto('reminders')

@@ -1,39 +1,28 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { nowIso } from '../db/repo';
+import { isDishPicture, nowIso, placeNameOfLogo } from '../db/repo';
 import { subCategory } from '../domain/categories';
-import { dishSvg, logoSvg, renderSvg, SIZES, titledSvg } from '../domain/pictures';
+import { dishSvg, GeneratedPictures, logoSvg, renderSvg, SIZES, titledSvg } from '../domain/pictures';
 import { thumbsDir } from './photos';
 import { WRITE, type RouteContext } from './context';
 import { P, params, S, str } from './params';
 
 const DAY = 86400;
 
-async function readOrMake(file: string, make: () => Promise<Buffer>): Promise<Buffer> {
-  try {
-    return await readFile(file);
-  } catch {
-    const bytes = await make();
-    await mkdir(join(file, '..'), { recursive: true });
-    await writeFile(file, bytes);
-    return bytes;
-  }
-}
-
 function sendPicture(reply: FastifyReply, bytes: Buffer, type: 'jpeg' | 'png'): FastifyReply {
   return reply.type(`image/${type}`).header('cache-control', `public, max-age=${DAY}`).send(bytes);
 }
 
 /** Notification pages kept on the content host, by name: a title and a text. */
-const NOTIFICATION_PAGES: Record<string, { title: string; text: string }> = {
-  'welcome.html': { title: 'ברוכים הבאים', text: 'כאן תמצאו את כל המנות הטבעוניות סביבכם. [Enjoy]' },
-  'sale.html': { title: 'מבצע קינוחים', text: '20% הנחה על כל הקינוחים בהצגת הקוד בקופה.' },
-  'contribute.html': {
-    title: 'עזרו לנו לגדול',
-    text: 'מכירים מנה טבעונית שלא מופיעה? הוסיפו אותה דרך "הוספת מנה".',
-  },
-};
+const NOTIFICATION_PAGES = new Map<string, { title: string; text: string }>([
+  ['welcome.html', { title: 'ברוכים הבאים', text: 'כאן תמצאו את כל המנות הטבעוניות סביבכם. [Enjoy]' }],
+  ['sale.html', { title: 'מבצע קינוחים', text: '20% הנחה על כל הקינוחים בהצגת הקוד בקופה.' }],
+  [
+    'contribute.html',
+    { title: 'עזרו לנו לגדול', text: 'מכירים מנה טבעונית שלא מופיעה? הוסיפו אותה דרך "הוספת מנה".' },
+  ],
+]);
 
 const escapeHtml = (s: string): string =>
   s.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c]!);
@@ -53,29 +42,25 @@ function luhn(digits: string): boolean {
 
 /** The content host: pictures, notification pages, the promotional page, analytics hits. */
 export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const generated = join(ctx.dataDir, 'generated');
+  // Pictures are drawn only for dishes, places and categories that exist, and kept in a bounded folder.
+  const generated = new GeneratedPictures(join(ctx.dataDir, 'generated'), ctx.generatedPictureLimit);
 
   app.get<{ Params: { file: string } }>('/mealsImages/thumbs/:file', async (request, reply) => {
     const match = /^([A-Za-z0-9_-]{1,80}?)(x1|x3)?\.jpg$/.exec(request.params.file);
     if (!match) return reply.code(404).send('not found');
     const [, name = '', suffix = ''] = match;
     const size = SIZES[suffix as keyof typeof SIZES];
-    if (name.startsWith('demo-logo-')) {
-      const place = await ctx.db.kysely
-        .selectFrom('places')
-        .select('name')
-        .where('logo', '=', name)
-        .executeTakeFirst();
-      const letter = Array.from(place?.name ?? 'Q')[0] ?? 'Q';
-      const bytes = await readOrMake(join(generated, `${name}${suffix}.jpg`), () =>
-        renderSvg(logoSvg(name, letter), 'jpeg', Math.min(size, 600)),
-      );
-      return sendPicture(reply, bytes, 'jpeg');
-    }
     if (name.startsWith('demo-')) {
-      const bytes = await readOrMake(join(generated, `${name}${suffix}.jpg`), () =>
-        renderSvg(dishSvg(name), 'jpeg', size),
-      );
+      const placeName = await placeNameOfLogo(ctx.db.kysely, name);
+      if (placeName !== undefined) {
+        const letter = Array.from(placeName)[0] ?? 'Q';
+        const bytes = await generated.get(`${name}${suffix}.jpg`, () =>
+          renderSvg(logoSvg(name, letter), 'jpeg', Math.min(size, 600)),
+        );
+        return sendPicture(reply, bytes, 'jpeg');
+      }
+      if (!(await isDishPicture(ctx.db.kysely, name))) return reply.code(404).send('not found');
+      const bytes = await generated.get(`${name}${suffix}.jpg`, () => renderSvg(dishSvg(name), 'jpeg', size));
       return sendPicture(reply, bytes, 'jpeg');
     }
     const stored = await readFile(join(thumbsDir(ctx.dataDir), `${name}${suffix}.jpg`)).catch(
@@ -85,7 +70,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get('/new/img/rest-image.jpg', async (_request, reply) => {
-    const bytes = await readOrMake(join(generated, 'rest-image.jpg'), () =>
+    const bytes = await generated.get('rest-image.jpg', () =>
       renderSvg(titledSvg('Quelvo', 'vegan dishes near you', 'rest'), 'jpeg'),
     );
     return sendPicture(reply, bytes, 'jpeg');
@@ -97,7 +82,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const cat = match ? subCategory(Number(match[1])) : undefined;
     if (!match || !cat) return reply.code(404).send('not found');
     const type = match[2] === 'png' ? 'png' : 'jpeg';
-    const bytes = await readOrMake(join(generated, `cat-${cat.cID}.${match[2]}`), () =>
+    const bytes = await generated.get(`cat-${cat.cID}.${match[2]}`, () =>
       renderSvg(titledSvg(cat.en, cat.name === 'other' ? '' : cat.name, `cat${cat.cID}`), type),
     );
     return sendPicture(reply, bytes, type);
@@ -116,7 +101,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ['002', 'כל הטבעוני סביבך'],
   ] as const) {
     app.get(`/flyer-no-layers-page-${n}.jpg`, async (_request, reply) => {
-      const bytes = await readOrMake(join(generated, `flyer-${n}.jpg`), () =>
+      const bytes = await generated.get(`flyer-${n}.jpg`, () =>
         renderSvg(titledSvg('Quelvo', subtitle, `flyer${n}`, 1200, 1700), 'jpeg'),
       );
       return sendPicture(reply, bytes, 'jpeg');
@@ -124,7 +109,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   }
 
   app.get<{ Params: { name: string } }>('/notif/tpl/:name', (request, reply) => {
-    const page = NOTIFICATION_PAGES[request.params.name];
+    const page = NOTIFICATION_PAGES.get(request.params.name);
     if (!page) return reply.code(404).send('not found');
     return reply
       .type('text/html; charset=utf-8')

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect';
 import type { Geocoder } from '../domain/geocoder';
 import type { ServiceArea } from '../domain/nearby';
@@ -18,9 +17,21 @@ export interface RouteContext {
   geocoder: Geocoder;
   /** The served areas (cached for a minute). */
   serviceAreas(): Promise<ServiceArea[]>;
-  /** Scheme and host of picture addresses: the CONTENT_HOST setting or the request's own host. */
-  contentHost(request: FastifyRequest): string;
+  /**
+   * What picture addresses start with: the CONTENT_HOST setting, or the empty text, which makes
+   * them relative to this server. Never taken from a request header.
+   */
+  contentHost: string;
+  /** Most generated pictures kept as files. */
+  generatedPictureLimit: number;
 }
 
-/** Per-route options of the write limit (see app.ts). */
-export const WRITE = { config: { rateLimit: {} } } as const;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route writes: it counts towards the write limits (see app.ts). */
+    write?: boolean;
+  }
+}
+
+/** Route options of an endpoint that writes. */
+export const WRITE = { config: { write: true } } as const;

@@ -40,7 +40,7 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/getRest.php',
-    schema: params({ lat: S.decimal(), lng: S.decimal() }, ['lat', 'lng']),
+    schema: params({ lat: S.lat(), lng: S.lng() }, ['lat', 'lng']),
     handler: async (request, reply) => {
       const near = await placesWithin(k, numberOf(request, 'lat')!, numberOf(request, 'lng')!, 2000);
       reply.type('application/json; charset=utf-8');
@@ -58,8 +58,8 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
         newVersion: S.text(5),
         phone1: { type: 'string', maxLength: 40, pattern: '^[0-9+()\\s]*$' },
         address: { type: 'string', minLength: 1, maxLength: 400 },
-        lat: S.decimal(),
-        lng: S.decimal(),
+        lat: S.lat(),
+        lng: S.lng(),
         allowDuplicat: S.oneOf(['0', '1', '']),
         uuid: S.text(200),
       },
@@ -117,8 +117,8 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
         marks: S.text(3000),
         place: S.integer(),
         uuid: S.text(200),
-        lat: S.decimalOrEmpty(),
-        lng: S.decimalOrEmpty(),
+        lat: S.lat(true),
+        lng: S.lng(true),
       },
       ['title', 'price', 'main_category', 'category', 'place'],
     ),

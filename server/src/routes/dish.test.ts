@@ -43,7 +43,7 @@ describe.each(engines)('dish page, reviews, reports and contributions on $engine
     for (const f of ['gluten', 'diab', 'deliv', 'acces', 'cosher', 'vegan', 'vf', 'is-image'] as const)
       expect([0, 1]).toContain(d[f]);
     expect(d.distance).toBeGreaterThan(0);
-    if (d['is-image']) expect(d.image).toMatch(/^http:\/\/[^/]+\/mealsImages\/thumbs\/.+x3\.jpg$/);
+    if (d['is-image']) expect(d.image).toMatch(/^\/mealsImages\/thumbs\/.+x3\.jpg$/);
     expect((await get('/API2.0/meal.php?id=999999')).statusCode).toBe(404);
   });
 

@@ -8,7 +8,8 @@ describe.each(engines)('start-up, notifications, settings and reports on $engine
   beforeAll(async () => {
     s = await freshServer(engine, {
       checkCallback: 'loadPlace=false',
-      logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } },
+      // Each request's line is written at "debug".
+      logger: { level: 'debug', stream: { write: (line: string) => logs.push(line) } },
     });
   });
   afterAll(async () => s.close());
@@ -242,8 +243,6 @@ describe.each(engines)('content host and usage hits on $engine', ({ engine }) =>
     ['/new/img/rest-image.jpg', 'image/jpeg'],
     ['/new/images/cat19.png', 'image/png'],
     ['/new/images/cat/cat-B-24.jpg', 'image/jpeg'],
-    ['/mealsImages/thumbs/demo-logo-2x3.jpg', 'image/jpeg'],
-    ['/mealsImages/thumbs/demo-telavivyafo-3x1.jpg', 'image/jpeg'],
     ['/flyer-no-layers-page-001.jpg', 'image/jpeg'],
     ['/flyer-no-layers-page-002.jpg', 'image/jpeg'],
     ['/notif/tpl/sale.html', 'text/html; charset=utf-8'],
@@ -251,6 +250,24 @@ describe.each(engines)('content host and usage hits on $engine', ({ engine }) =>
   ])('serves %s', async (url, type) => {
     const res = await s.app.inject({ url });
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, type]);
+  });
+
+  it('serves the generated logo of a place and photo of a dish, in each size', async () => {
+    const place = await s.app.db.kysely
+      .selectFrom('places')
+      .select('logo')
+      .where('logo', '!=', '')
+      .executeTakeFirstOrThrow();
+    const meal = await s.app.db.kysely
+      .selectFrom('meals')
+      .select('image')
+      .where('image', 'like', 'demo-%')
+      .executeTakeFirstOrThrow();
+    for (const name of [place.logo, meal.image])
+      for (const suffix of ['', 'x1', 'x3']) {
+        const res = await s.app.inject({ url: `/mealsImages/thumbs/${name}${suffix}.jpg` });
+        expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      }
   });
 
   it.each([

@@ -31,8 +31,8 @@ const FB_FIELDS = {
   gender: S.text(30),
   picture: S.text(1000),
   'picture[data][url]': S.text(1000),
-  lat: S.decimalOrEmpty(),
-  lng: S.decimalOrEmpty(),
+  lat: S.lat(true),
+  lng: S.lng(true),
   uuid: S.text(200),
 };
 
@@ -68,8 +68,8 @@ function ids(request: FastifyRequest): number[] {
 
 const listOfIds = {
   anyOf: [
-    { type: 'string', pattern: '^\\d{1,12}$' },
-    { type: 'array', maxItems: 1000, items: { type: 'string', pattern: '^\\d{1,12}$' } },
+    { type: 'string', pattern: '^\\d{1,12}$', format: 'dbInteger' },
+    { type: 'array', maxItems: 1000, items: { type: 'string', pattern: '^\\d{1,12}$', format: 'dbInteger' } },
   ],
 };
 
@@ -264,7 +264,7 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
 
   route(
     'sendFeadback.php',
-    params({ email: S.text(200), feadback: S.text(10000), lat: S.decimalOrEmpty(), lng: S.decimalOrEmpty() }),
+    params({ email: S.text(200), feadback: S.text(10000), lat: S.lat(true), lng: S.lng(true) }),
     async (request) => {
       await k
         .insertInto('feedback')

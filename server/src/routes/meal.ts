@@ -20,8 +20,8 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
         uuid: S.text(200),
         version: S.text(20),
         lang: S.text(5),
-        lat: S.decimalOrEmpty(),
-        lng: S.decimalOrEmpty(),
+        lat: S.lat(true),
+        lng: S.lng(true),
       },
       ['id'],
     ),
@@ -49,7 +49,7 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
           ? distanceMetres(lat, lng, place.lat, place.lng)
           : (numberOf(request, 'distance') ?? 0);
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(toMealDetails(meal, place, reviews, distance, ctx.contentHost(request)));
+      return JSON.stringify(toMealDetails(meal, place, reviews, distance, ctx.contentHost));
     },
   });
 
@@ -66,8 +66,8 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
         grade: { type: 'string', pattern: '^([1-5]|false|0|)$' },
         uuid: S.text(200),
         meal: S.integer(),
-        lat: S.decimalOrEmpty(),
-        lng: S.decimalOrEmpty(),
+        lat: S.lat(true),
+        lng: S.lng(true),
       },
       ['act', 'meal'],
     ),
@@ -107,8 +107,8 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
         report: S.text(5000),
         uuid: S.text(200),
         meal: S.integer(),
-        lat: S.decimalOrEmpty(),
-        lng: S.decimalOrEmpty(),
+        lat: S.lat(true),
+        lng: S.lng(true),
       },
       ['report', 'meal'],
     ),

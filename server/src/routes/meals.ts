@@ -58,8 +58,8 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: '/API2.0/meals.php',
     schema: params(
       {
-        lat: S.decimal(),
-        lng: S.decimal(),
+        lat: S.lat(),
+        lng: S.lng(),
         radius: S.integerOrEmpty(),
         address: S.text(500),
         WL: S.text(50),
@@ -72,7 +72,6 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     handler: async (request, reply) => {
       const lat = numberOf(request, 'lat')!;
       const lng = numberOf(request, 'lng')!;
-      if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return reply.code(400).send('lat/lng out of range');
       const text = str(request, 'search').trim();
       const search = text === '' ? undefined : text.toLowerCase();
       const asked = numberOf(request, 'radius') ?? -1;
@@ -91,7 +90,7 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/check_service.php',
-    schema: params({ lat: S.decimal(), lng: S.decimal() }, ['lat', 'lng']),
+    schema: params({ lat: S.lat(), lng: S.lng() }, ['lat', 'lng']),
     handler: async (request, reply) => {
       const served = isServed(await ctx.serviceAreas(), numberOf(request, 'lat')!, numberOf(request, 'lng')!);
       reply.type('text/plain; charset=utf-8');

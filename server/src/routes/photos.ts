@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { nowIso, rescoreMeal } from '../db/repo';
 import { decodeBase64Picture, PictureError, storeUpload } from '../domain/pictures';
 import { WRITE, type RouteContext } from './context';
-import { params, S, str } from './params';
+import { fieldWithNul, isId, params, S, str } from './params';
 
 /** Where uploaded photos and their thumbnails live. */
 export const thumbsDir = (dataDir: string): string => join(dataDir, 'mealsImages', 'thumbs');
@@ -14,39 +14,49 @@ interface Upload {
   bytes: Buffer;
 }
 
+/**
+ * Reads a multipart upload: the picture in the file field "file" and the fields `meal` and
+ * `uuid`. Whatever the parser refuses (a body that breaks off, a part without its headers, no
+ * boundary, too many parts or fields) is the client's fault and answered with 400.
+ */
 async function readMultipart(request: FastifyRequest, limit: number): Promise<Upload> {
-  const fields: Record<string, string> = {};
+  const fields = new Map<string, string>();
   let bytes: Buffer | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (part.fieldname === 'file' && bytes === undefined) bytes = await part.toBuffer();
         else await part.toBuffer();
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
+      } else {
+        // A field over the parser's size limit arrives cut short: refused rather than kept cut.
+        if (part.valueTruncated || part.fieldnameTruncated) throw new PictureError('field too long');
+        if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
       }
     }
   } catch (error) {
+    if (error instanceof PictureError) throw error;
     const code = (error as { code?: string }).code ?? '';
-    if (code.startsWith('FST_'))
-      throw new PictureError(code === 'FST_REQ_FILE_TOO_LARGE' ? 'picture too large' : 'bad upload');
-    throw error;
+    throw new PictureError(code === 'FST_REQ_FILE_TOO_LARGE' ? 'picture too large' : 'bad upload');
   }
   if (!bytes) throw new PictureError('file required');
   if (bytes.length > limit) throw new PictureError('picture too large');
-  return { meal: fields.meal ?? '', uuid: fields.uuid ?? '', bytes };
+  const nul = fieldWithNul(Object.fromEntries(fields));
+  if (nul !== undefined) throw new PictureError(`bad parameter: ${nul}`);
+  return { meal: fields.get('meal') ?? '', uuid: fields.get('uuid') ?? '', bytes };
 }
 
 /** Dish photos: upload (base64 text, data address or a multipart file) and the gallery list. */
 export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const k = ctx.db.kysely;
-  const address = (request: FastifyRequest, name: string): string =>
-    `${ctx.contentHost(request)}/mealsImages/thumbs/${name}x3.jpg`;
+  const address = (name: string): string => `${ctx.contentHost}/mealsImages/thumbs/${name}x3.jpg`;
 
   app.route({
     method: 'POST',
     url: '/API2.0/loadMealImage.php',
     ...WRITE,
+    // The one route that takes a large body: a photo as base64 text (4/3 of its size, and some
+    // more where the form encoding writes "+" and "/" as three characters).
+    bodyLimit: Math.ceil(ctx.uploadLimit * 1.5) + 65536,
     schema: params({
       image: S.text(Math.ceil(ctx.uploadLimit * 1.4) + 100),
       meal: S.integerOrEmpty(),
@@ -60,8 +70,8 @@ export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
             uuid: str(request, 'uuid'),
             bytes: decodeBase64Picture(str(request, 'image')),
           };
-      if (!/^\d{1,12}$/.test(upload.meal)) return reply.code(400).send('meal required');
-      const mealId = Number(upload.meal);
+      if (!isId(upload.meal.trim())) return reply.code(400).send('meal required');
+      const mealId = Number(upload.meal.trim());
       const meal = await k.selectFrom('meals').select('id').where('id', '=', mealId).executeTakeFirst();
       if (!meal) return reply.code(404).send('no such dish');
       const name = await storeUpload(upload.bytes, thumbsDir(ctx.dataDir), ctx.uploadLimit);
@@ -74,7 +84,7 @@ export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
         await rescoreMeal(trx, mealId);
       });
       reply.type('text/plain; charset=utf-8');
-      return address(request, name);
+      return address(name);
     },
   });
 
@@ -91,7 +101,7 @@ export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
         .limit(50)
         .execute();
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(rows.map((r) => address(request, r.name)));
+      return JSON.stringify(rows.map((r) => address(r.name)));
     },
   });
 }

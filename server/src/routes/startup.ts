@@ -16,8 +16,8 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ...WRITE,
     schema: params(
       {
-        lat: S.decimalOrEmpty(),
-        lng: S.decimalOrEmpty(),
+        lat: S.lat(true),
+        lng: S.lng(true),
         os: S.text(20),
         model: S.text(100),
         osVer: S.text(50),
@@ -84,8 +84,8 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
         meal: S.integerOrEmpty(),
         uuid: S.text(200),
         type: { type: 'string', pattern: '^[A-Za-z_]{1,40}$' },
-        lat: S.decimalOrEmpty(),
-        lng: S.decimalOrEmpty(),
+        lat: S.lat(true),
+        lng: S.lng(true),
         pid: S.integerOrEmpty(),
         notification: S.integerOrEmpty(),
       },
@@ -125,6 +125,8 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
     method: ['GET', 'POST'],
     url: '/API2.0/impressions.php',
     ...WRITE,
+    // A list of up to 100,000 characters, most of which the form encoding writes as three.
+    bodyLimit: 512 * 1024,
     schema: params(
       {
         type: S.oneOf(['meals', 'places', 'placesClick']),

@@ -1,0 +1,235 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { readServerSettings } from './config';
+import { form, freshServer, qs, type TestServer } from './test/helper';
+
+/** Log lines as JSON records, captured from the server's logger. */
+function captureLogs(level: string) {
+  const lines: string[] = [];
+  return {
+    lines,
+    records: () => lines.map((l) => JSON.parse(l) as { level: number; msg: string; req?: { url?: string } }),
+    logger: { level, stream: { write: (line: string) => lines.push(line) } },
+  };
+}
+
+const CARD = { creditCard: '4580123456789012', Mm: '07', Yy: '29', cvv2: '987', total: '50' };
+
+describe('request logs', () => {
+  let s: TestServer;
+  const log = captureLogs('trace');
+  beforeAll(async () => {
+    s = await freshServer('sqlite', { seed: false, logger: log.logger });
+  });
+  afterAll(async () => s.close());
+
+  // Each is answered with a line at debug, but a bad address component, which Fastify answers before routing.
+  it.each([
+    ['an unmatched address', `/donate?${qs(CARD)}`, true],
+    ['an unmatched address under the API', `/API2.0/donate.php/x?${qs(CARD)}`, true],
+    ['the payment stand-in', `/donate.php?${qs(CARD)}`, true],
+    ['a refused parameter', `/API2.0/meal.php?id=x&${qs(CARD)}`, true],
+    ['a bad address component', `/API2.0/%E0%A4%A?${qs(CARD)}`, false],
+  ])('writes no query text of %s', async (_name, url, logged) => {
+    log.lines.length = 0;
+    const res = await s.app.inject({ url });
+    expect(res.statusCode).toBeLessThan(500);
+    if (logged) expect(log.lines.length).toBeGreaterThan(0);
+    const text = log.lines.join('');
+    for (const secret of ['4580123456789012', 'creditCard', 'cvv2']) expect(text).not.toContain(secret);
+  });
+
+  it('writes one line per request at debug, with the method, the path and the status', async () => {
+    log.lines.length = 0;
+    await s.app.inject({ method: 'POST', url: `/donate.php?${qs(CARD)}`, ...form(CARD) });
+    const records = log.records();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      level: 20,
+      msg: 'request completed',
+      req: { method: 'POST', url: '/donate.php' },
+      res: { statusCode: 200 },
+    });
+  });
+
+  it('writes nothing per request at the default level', async () => {
+    const quiet = captureLogs(readServerSettings({}).logLevel);
+    const other = await freshServer('sqlite', {
+      seed: false,
+      logger: quiet.logger,
+      env: { COUPON_SECRET: 's' },
+    });
+    await other.app.inject({ url: '/health' });
+    await other.app.inject({ url: '/nothing-here' });
+    await other.close();
+    expect(quiet.lines).toEqual([]);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, 'info'],
+    [{ LOG_LEVEL: 'debug' }, 'debug'],
+    [{ LOG_LEVEL: 'WARN' }, 'warn'],
+  ])('reads the log level of %j as %s', (env, level) => {
+    expect(readServerSettings(env).logLevel).toBe(level);
+  });
+
+  it.each([{ LOG_LEVEL: 'loud' }, { CONTENT_HOST: 'content.example' }, { CONNECTION_TIMEOUT_MS: '-1' }])(
+    'stops the start on %j',
+    (env) => {
+      expect(() => readServerSettings(env)).toThrow();
+    },
+  );
+
+  it('refuses to start in production without a coupon secret', async () => {
+    expect(() => readServerSettings({ NODE_ENV: 'production' })).toThrow(/COUPON_SECRET/);
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
+    try {
+      await expect(buildApp({ dataDir, seed: false, env: { NODE_ENV: 'production' } })).rejects.toThrow(
+        /COUPON_SECRET/,
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(readServerSettings({ NODE_ENV: 'production', COUPON_SECRET: 'x' }).couponSecret).toBe('x');
+  });
+
+  it('warns once at start in development without a coupon secret, and not with one', async () => {
+    const log = captureLogs('info');
+    const s = await freshServer('sqlite', { logger: log.logger, env: { NODE_ENV: 'development' } });
+    for (let i = 0; i < 3; i++)
+      await s.app.inject({ url: `/API2.0/saveConversion.php?${qs({ type: 'kupon', meal: 5, uuid: 'u' })}` });
+    await s.close();
+    const warnings = log.records().filter((r) => r.msg.includes('COUPON_SECRET'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]?.level).toBe(40);
+
+    const quiet = captureLogs('info');
+    const t = await freshServer('sqlite', {
+      seed: false,
+      logger: quiet.logger,
+      env: { COUPON_SECRET: 'set' },
+    });
+    await t.close();
+    expect(quiet.lines.join('')).not.toContain('COUPON_SECRET');
+  });
+});
+
+describe('connection time limits', () => {
+  let s: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    s = await freshServer('sqlite', {
+      seed: false,
+      timeouts: { connection: 150, request: 300, keepAlive: 100 },
+    });
+    const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    port = Number(new URL(address).port);
+  });
+  afterAll(async () => s.close());
+
+  const open = (): Promise<Socket> =>
+    new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const closed = (socket: Socket): Promise<string> =>
+    new Promise((resolve) => {
+      let received = '';
+      socket.on('data', (d: Buffer) => (received += d.toString()));
+      socket.on('error', () => undefined);
+      socket.once('close', () => resolve(received));
+    });
+
+  it('closes a connection on which nothing arrives', async () => {
+    const socket = await open();
+    expect(await closed(socket)).toBe('');
+  });
+
+  it('closes a kept-alive connection once it is idle', async () => {
+    const socket = await open();
+    const done = closed(socket);
+    socket.write('GET /health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+    const received = await done;
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(received).toContain('{"ok":true}');
+  });
+
+  it('closes a connection whose request never completes, though bytes keep arriving', async () => {
+    const socket = await open();
+    const done = closed(socket);
+    socket.write(
+      'POST /API2.0/sendFeadback.php HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+    );
+    // A byte at a time, each well within the idle limit: only the request limit ends it.
+    const drip = setInterval(() => socket.writable && socket.write('a'), 20);
+    const received = await done;
+    clearInterval(drip);
+    expect(received).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+describe('security headers', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await freshServer('sqlite', {
+      seed: false,
+      env: {
+        COUPON_SECRET: 's',
+        CONTENT_HOST: 'https://content.example',
+        VITE_API_BASE: 'https://api.example/API2.0/',
+        VITE_COLLECT_URL: 'https://collect.example/collect',
+        VITE_PAYMENT_URL: 'https://pay.example/donate',
+      },
+    });
+  });
+  afterAll(async () => s.close());
+
+  const policy = async (url: string): Promise<Map<string, string[]>> => {
+    const res = await s.app.inject({ url });
+    const header = res.headers['content-security-policy'] ?? '';
+    return new Map(
+      header
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((parts) => parts[0])
+        .map(([name, ...values]) => [name!, values]),
+    );
+  };
+
+  it('gives pages a content security policy that allows what the app loads and nothing else', async () => {
+    const csp = await policy('/qr.php');
+    expect(csp.get('default-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'", 'https://api.example']);
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://content.example']);
+    expect(csp.get('connect-src')).toEqual([
+      "'self'",
+      'https://api.example',
+      'https://collect.example',
+      'https://pay.example',
+    ]);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+  });
+
+  it.each(['/qr.php', '/health', '/notif/tpl/sale.html', '/nothing-here'])(
+    'sends nosniff on %s',
+    async (url) => {
+      const res = await s.app.inject({ url });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
+  it('lets pictures of the content host be shown by an app on another origin', async () => {
+    const res = await s.app.inject({ url: '/new/images/cat19.png' });
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+});
