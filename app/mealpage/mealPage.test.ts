@@ -214,6 +214,15 @@ describe('the record of the page', () => {
     expect(ctx.state.mealData.S).toBe(S);
   });
 
+  it('isolates the distance number alone, so the unit stays on the reading side in Hebrew too', () => {
+    ctx.state.mealData = { ...details({}) };
+    const page = document.createElement('div');
+    page.innerHTML = mealPageTpl(readFileSync(join(WWW, 'meal-page.html'), 'utf8'));
+    const line = page.querySelector('.mp-distance')!;
+    expect(line.querySelector('bdi')!.textContent).toMatch(/^[\d.,]+$/);
+    expect(line.textContent.trim()).toMatch(/^[\d.,]+ \S+/);
+  });
+
   it('a reply without a logo or a photo gets the fallback pictures', () => {
     ctx.state.places = {};
     ctx.state.mealData = { ...details({ cID: 19 }) };
