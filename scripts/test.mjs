@@ -7,7 +7,7 @@ ensureDeps();
 ensureChromium();
 const steps = [
   ['typecheck', 'npx tsc --noEmit -p tsconfig.json'],
-  ['lint', 'npx eslint .'],
+  ['lint', 'npm run lint --silent'],
   ['build', 'npm run build --silent -- --logLevel warn'],
   ['unit and server tests', 'npx vitest run --project app --project server'],
   ['end-to-end tests', 'npx vitest run --project e2e'],
