@@ -19,3 +19,6 @@ import './discovery/views';
 import './discovery/paging';
 import './discovery/mealLists';
 import './engagement/bell';
+import './engagement/feedback';
+import './engagement/about';
+import './engagement/donation';

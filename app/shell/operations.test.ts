@@ -38,11 +38,8 @@ const EXPECTED_MISSING: Record<string, string> = {
   pushOnDeviceReady: 'push',
   settings: 'settings',
   FBPlaceShare: 'sharing',
+  shareUs: 'sharing',
   helpUs: 'sharing',
-  credit: 'about page',
-  placeOwners: 'place owners page',
-  feadback: 'feedback page',
-  donate: 'donation pages',
 };
 
 const APP = dirname(dirname(fileURLToPath(import.meta.url)));
