@@ -22,3 +22,4 @@ import './engagement/bell';
 import './engagement/feedback';
 import './engagement/about';
 import './engagement/donation';
+import './engagement/share';

@@ -37,9 +37,6 @@ const EXPECTED_MISSING: Record<string, string> = {
   openNotification: 'personal area',
   pushOnDeviceReady: 'push',
   settings: 'settings',
-  FBPlaceShare: 'sharing',
-  shareUs: 'sharing',
-  helpUs: 'sharing',
 };
 
 const APP = dirname(dirname(fileURLToPath(import.meta.url)));
