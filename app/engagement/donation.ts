@@ -11,7 +11,7 @@ import { removePage } from '../shell/screens';
 import { fetchTpl } from '../shell/templates';
 import { escapeHtml } from '../shell/text';
 import { isValid, rememberField } from '../shell/widgets';
-import { field, fragment, ignore, openPage } from './pages';
+import { field, fragment, ignore, named, openPage } from './pages';
 
 /**
  * The donation pages: the introduction, donating by phone or by a call-back message, and a
@@ -125,7 +125,7 @@ export async function makeDonation(page: HTMLElement, button: HTMLElement): Prom
     button.removeAttribute('aria-busy');
   };
   if (!paymentAddressAllowed(settings.paymentUrl)) {
-    OKPopup(ERROR_TITLE, NOT_MADE);
+    named(OKPopup(ERROR_TITLE, NOT_MADE));
     return;
   }
   s.donation2Params = formEncode(pairs);
@@ -136,19 +136,19 @@ export async function makeDonation(page: HTMLElement, button: HTMLElement): Prom
     reply = await ctx.platform.http.send({ method: 'POST', url: settings.paymentUrl, params: pairs });
   } catch {
     restore();
-    OKPopup(ERROR_TITLE, NOT_MADE);
+    named(OKPopup(ERROR_TITLE, NOT_MADE));
     return;
   }
   const record = donationRecord(pairs);
   if (reply.trim() === 'ok') {
     s.donation2Params = false;
-    OKPopup('תודה רבה על תרומתך!', 'בזכותך נוכל להמשיך ולפעול למען זכויות בעלי חיים בישראל.');
+    named(OKPopup('תודה רבה על תרומתך!', 'בזכותך נוכל להמשיך ולפעול למען זכויות בעלי חיים בישראל.'));
     removePage();
     apiPost('saveDonation.php', record).catch(ignore);
     return;
   }
   apiPost('saveDonation.php', record).catch(ignore);
-  OKPopup(ERROR_TITLE, escapeHtml(reply));
+  named(OKPopup(ERROR_TITLE, escapeHtml(reply)));
   restore();
 }
 
@@ -177,7 +177,7 @@ function openBilling(details: HTMLFormElement): void {
 function askRecurring(details: HTMLFormElement): void {
   if (!isValid()) return;
   apiPost('donationMessage.php', formPairs(details, [['uuid', ctx.platform.device.uuid]])).then(
-    () => OKPopup('הודעתך התקבלה בהצלחה', 'נציג מטעמינו יחזור אלייך בהקדם'),
+    () => named(OKPopup('הודעתך התקבלה בהצלחה', 'נציג מטעמינו יחזור אלייך בהקדם')),
     ignore,
   );
 }
@@ -210,13 +210,15 @@ function donationMessage(): void {
   void fetchTpl('donation-message.html').then((tpl) => {
     const form = tpl === undefined ? undefined : fragment(tpl);
     if (!(form instanceof HTMLFormElement)) return;
-    const box = popup(_(PHONE, 'Send Email'), form, () => {
-      apiPost('donationMessage.php', formPairs(form)).then(() => {
-        removeHistory('closePopup()');
-        closePopup();
-        OKPopup(_(PHONE, 'Message sent'), _(PHONE, "We'll get back to you soon"));
-      }, ignore);
-    });
+    const box = named(
+      popup(_(PHONE, 'Send Email'), form, () => {
+        apiPost('donationMessage.php', formPairs(form)).then(() => {
+          removeHistory('closePopup()');
+          closePopup();
+          OKPopup(_(PHONE, 'Message sent'), _(PHONE, "We'll get back to you soon"));
+        }, ignore);
+      }),
+    );
     // An invalid form keeps the dialog open with its fields marked, instead of losing what was typed.
     box.addEventListener(
       'click',

@@ -7,7 +7,7 @@ import { apiPost } from '../shell/request';
 import { item } from '../shell/store';
 import { fetchTpl } from '../shell/templates';
 import { saveUserData } from '../shell/widgets';
-import { field, fragment } from './pages';
+import { field, fragment, named } from './pages';
 
 /**
  * The feedback dialog: an e-mail address and a message, sent to the server. The message is a
@@ -63,9 +63,11 @@ export function feadback(note?: string, email?: string): void {
       noteEl.textContent = note;
       noteEl.hidden = false;
     }
-    popup(_g('Your opinion appreciated'), form, () => {
-      void sendFeedback(address.value, message.value);
-    });
+    named(
+      popup(_g('Your opinion appreciated'), form, () => {
+        void sendFeedback(address.value, message.value);
+      }),
+    );
   });
 }
 

@@ -57,3 +57,13 @@ export function field(
     ? el
     : null;
 }
+
+/** Names a popup after its title, so that assistive technology announces what it is about. */
+export function named(box: HTMLElement): HTMLElement {
+  const head = box.querySelector('.popup-title');
+  if (head) {
+    head.id ||= 'popup-title';
+    box.setAttribute('aria-labelledby', head.id);
+  }
+  return box;
+}

@@ -16,7 +16,7 @@ import { item } from '../shell/store';
 import { replaceTplVars } from '../shell/templates';
 import { escapeHtml } from '../shell/text';
 import { indicAppend } from '../shell/widgets';
-import { ignore, openPage } from './pages';
+import { ignore, named, openPage } from './pages';
 
 /**
  * Facebook and sharing: the login and the user record, posts of dishes, restaurants and free
@@ -258,7 +258,7 @@ function sheetPost(feed: FeedDialogOptions, done: (r: FeedDialogResult) => void,
   share.link(feed.name, feed.caption, feed.link).then(
     (outcome) => {
       removeLoaders();
-      if (outcome === 'copied') OKPopup(_('helpUs.html', 'link_copied'), escapeHtml(feed.link));
+      if (outcome === 'copied') named(OKPopup(_('helpUs.html', 'link_copied'), escapeHtml(feed.link)));
       else done({});
       always?.();
     },
@@ -374,7 +374,7 @@ export function sendLikeUsEmail(): void {
       ];
   apiPost('updateUser.php?act=likeUs', fields).then(() => {
     closeLikeUs();
-    OKPopup("Thanks! You're the best!", "I've sent you an email with a link to my Facebook page");
+    named(OKPopup("Thanks! You're the best!", "I've sent you an email with a link to my Facebook page"));
   }, ignore);
 }
 
@@ -395,23 +395,29 @@ export function shareUsCompleted(result: FeedDialogResult): void {
         ['lat', ctx.g.lat],
         ['lng', ctx.g.lng],
       ]).catch(ignore);
-      popup(
-        _g("You're awesome!"),
-        _g('Thank you for sharing me. this is cute of you! Want to cheer me with like on the Facebook page?'),
-        sendLikeUsEmail,
-        closeLikeUs,
-        options,
+      named(
+        popup(
+          _g("You're awesome!"),
+          _g(
+            'Thank you for sharing me. this is cute of you! Want to cheer me with like on the Facebook page?',
+          ),
+          sendLikeUsEmail,
+          closeLikeUs,
+          options,
+        ),
       );
       return;
     }
     const male = facebookUser()?.gender === 'male';
     const f = male ? '' : '(F)';
-    popup(
-      _g(`Never mind, share some another time...${f}`),
-      _g(`Want to cheer me with like on the Facebook page instead?${f}`),
-      sendLikeUsEmail,
-      undefined,
-      options,
+    named(
+      popup(
+        _g(`Never mind, share some another time...${f}`),
+        _g(`Want to cheer me with like on the Facebook page instead?${f}`),
+        sendLikeUsEmail,
+        undefined,
+        options,
+      ),
     );
     return;
   }
