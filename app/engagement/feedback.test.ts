@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import '../modules';
 import { ctx } from '../shell/context';
 import { backHandler } from '../shell/history';
+import { openSideMenu } from '../shell/menus';
 import { settle, type FakePlatform } from '../test/fakePlatform';
 import { freshApp, useLanguage } from '../test/harness';
 import { feadback } from './feedback';
@@ -43,6 +44,15 @@ describe('the feedback dialog', () => {
       expect(history()).toEqual(['exitApp()', 'closePopup()']);
     },
   );
+
+  it('opened from a menu item, which passes itself, shows no note', async () => {
+    useLanguage('en');
+    openSideMenu();
+    await settle();
+    $('#side-menu .item[f="feadback"]').click();
+    await settle();
+    expect($('#popup .form-note').hidden).toBe(true);
+  });
 
   it.each([
     ['no account list and nothing stored', undefined, undefined, ''],

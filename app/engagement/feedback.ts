@@ -39,16 +39,21 @@ export function sendFeedback(email: string, text: string): Promise<void> {
     },
     () => {
       removeHistory('closePopup()');
-      feadback(_('feedback.html', 'feedback_not_sent'), email);
+      openFeedback(_('feedback.html', 'feedback_not_sent'), email);
     },
   );
+}
+
+/** Opens the feedback dialog (a menu item that calls it passes itself, which plays no part). */
+export function feadback(): void {
+  openFeedback();
 }
 
 /**
  * Opens the feedback dialog. A note (after a failed send) shows above the fields, and the
  * address typed then comes back with the draft.
  */
-export function feadback(note?: string, email?: string): void {
+function openFeedback(note?: string, email?: string): void {
   void fetchTpl('feedback.html').then((tpl) => {
     const form = tpl === undefined ? undefined : fragment(tpl);
     if (!form) return;
