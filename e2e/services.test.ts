@@ -234,6 +234,8 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await page.locator('#side-menu .item[f="feadback"]').tap();
     const form = page.locator('#popup .feedback-form');
     await form.waitFor();
+    // Opened from the menu: no note of a failed send.
+    expect(await form.locator('.form-note').isHidden()).toBe(true);
     const message = `${lang}: ${lang === 'he' ? 'עוד מנות בחיפה' : 'More dishes in Haifa'} ${Date.now()}`;
     await form.getByRole('textbox', { name: lang === 'he' ? 'אימייל' : 'Email' }).fill('noa@example.test');
     await form.getByRole('textbox', { name: lang === 'he' ? 'הודעה' : 'Message' }).fill(message);
