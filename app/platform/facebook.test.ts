@@ -144,3 +144,12 @@ describe('sharing in a browser', () => {
     await expect(cancelled.link!('T', 'x', 'u')).rejects.toThrow();
   });
 });
+
+describe('Facebook on the native platform', () => {
+  it('is present once the native projects include the login plugin, and absent without it', async () => {
+    const { createNativePlatform } = await import('./native');
+    expect((await createNativePlatform()).platform.facebook).toBeUndefined();
+    const { platform } = await createNativePlatform({ FacebookLogin: plugin('tok') });
+    expect(await platform.facebook!.login(['email'])).toEqual({ accessToken: 'tok', userID: '42' });
+  });
+});
