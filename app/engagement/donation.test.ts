@@ -5,7 +5,14 @@ import { ctx } from '../shell/context';
 import { backHandler } from '../shell/history';
 import { settle, type FakePlatform, type RecordedRequest } from '../test/fakePlatform';
 import { freshApp, useLanguage } from '../test/harness';
-import { decodePairs, donate, donationDetails, donationRecord, expiryYears } from './donation';
+import {
+  decodePairs,
+  donate,
+  donationDetails,
+  donationRecord,
+  expiryYears,
+  paymentAddressAllowed,
+} from './donation';
 
 let fake: FakePlatform;
 
@@ -294,6 +301,17 @@ describe('the card page', () => {
     await settle();
     expect(input('#id').value).toBe('111111118');
     expect(input('#creditCard').value).toBe('');
+  });
+
+  it.each([
+    ['https://pay.example.org/donate.php', true],
+    ['http://127.0.0.1:8080/donate.php', true],
+    ['http://localhost/donate.php', true],
+    ['http://pay.example.org/donate.php', false],
+    ['ftp://pay.example.org/donate.php', false],
+    ['donate.php', false],
+  ])('card details may go to %s: %s', (address, allowed) => {
+    expect(paymentAddressAllowed(address)).toBe(allowed);
   });
 
   it('the record for our server drops exactly the card number, expiry and code', () => {
