@@ -320,4 +320,38 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     expect(JSON.parse(records.at(-1)!)).toMatchObject({ name: 'Dana Levi', total: '50', id: '012345678' });
     await page.context().close();
   });
+
+  it('the phone page: an incomplete call-back message stays open, a complete one is stored and confirmed', async () => {
+    const { page } = await start(lang);
+    await page.locator('.navigation-menu .navicon-donate').tap();
+    await page.locator('.donate-page .donate-phone').tap();
+    const phone = page.locator('.donation-phone-page');
+    await phone.waitFor();
+    expect(await title(page)).toBe(lang === 'he' ? 'תרומה בשיחת טלפון' : 'Donate via phone call');
+    await shot(page, lang, 'donation-phone');
+    expect(await axe(page)).toEqual([]);
+    await phone.locator('.donation-send').tap();
+    const form = page.locator('#popup .donation-message');
+    await form.waitFor();
+    await form.getByLabel('טלפון:').fill('0521111111');
+    await page.locator('#popup #ok-btn').tap();
+    await expect.poll(() => form.getByLabel('שם:').getAttribute('class')).toContain('error');
+    expect(await form.getByLabel('טלפון:').inputValue()).toBe('0521111111');
+    await shot(page, lang, 'donation-message');
+    expect(await axe(page)).toEqual([]);
+    const name = `Noa ${lang}`;
+    await form.getByLabel('שם:').fill(name);
+    await form.getByLabel('הודעה:').fill('בצהריים');
+    await page.locator('#popup #ok-btn').tap();
+    await expect
+      .poll(() => page.locator('#popup .popup-title').textContent())
+      .toBe(lang === 'he' ? 'ההודעה נשלחה בהצלחה' : 'Message sent successfully');
+    const row = await app.db.kysely
+      .selectFrom('donation_messages')
+      .select(['kind', 'phone', 'message', 'uuid'])
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ kind: 'callback', phone: '0521111111', message: 'בצהריים', uuid: '' });
+    await page.context().close();
+  });
 });
