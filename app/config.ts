@@ -19,6 +19,8 @@ export interface Settings {
   storePages: { android: string; ios: string };
   /** The project's Facebook page. */
   facebookPage: string;
+  /** The numeric id of that page (Graph API likes, the Facebook app's page link). */
+  facebookPageId: string;
   /** The donation organisation's payment service. */
   paymentUrl: string;
   /** The web site's domain. */
@@ -50,6 +52,7 @@ export function readSettings(env: Env = (import.meta as unknown as { env?: Env }
       ios: env.VITE_STORE_IOS || 'https://apps.apple.com/app/quelvo/id000000000',
     },
     facebookPage: env.VITE_FACEBOOK_PAGE || 'https://www.facebook.com/quelvo.app',
+    facebookPageId: env.VITE_FACEBOOK_PAGE_ID || '100000000000000',
     paymentUrl: env.VITE_PAYMENT_URL || `${origin()}/donate.php`,
     siteDomain: env.VITE_SITE_DOMAIN || 'quelvo.app',
     ownersEmail: env.VITE_OWNERS_EMAIL || 'hello@quelvo.app',

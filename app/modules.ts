@@ -27,3 +27,7 @@ import './discovery/paging';
 import './discovery/mealLists';
 import './engagement/bell';
 import './mealpage/index';
+import './engagement/feedback';
+import './engagement/about';
+import './engagement/donation';
+import './engagement/share';

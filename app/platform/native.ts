@@ -1,4 +1,10 @@
-import { Capacitor, CapacitorException, ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
+import {
+  Capacitor,
+  CapacitorException,
+  ExceptionCode,
+  registerPlugin,
+  type PluginListenerHandle,
+} from '@capacitor/core';
 import { App, type AppPlugin } from '@capacitor/app';
 import {
   Camera,
@@ -36,7 +42,8 @@ import type {
   PushService,
   ShareService,
 } from './types';
-import { formatHourMinute, webHttp } from './web';
+import { nativeFacebook, type FacebookLoginPlugin } from './facebook';
+import { formatHourMinute, mailtoAddress, webHttp } from './web';
 
 /** The Capacitor plugins the native platform is built on, by their registered names. */
 export interface NativePlugins {
@@ -44,6 +51,8 @@ export interface NativePlugins {
   Camera: CameraPlugin;
   Device: DevicePlugin;
   Dialog: DialogPlugin;
+  /** "@capacitor-community/facebook-login", present once the native projects include it. */
+  FacebookLogin: FacebookLoginPlugin;
   Geolocation: GeolocationPlugin;
   Haptics: HapticsPlugin;
   Keyboard: KeyboardPlugin;
@@ -59,6 +68,7 @@ export const capacitorPlugins: NativePlugins = {
   Camera,
   Device,
   Dialog,
+  FacebookLogin: registerPlugin<FacebookLoginPlugin>('FacebookLogin'),
   Geolocation,
   Haptics,
   Keyboard,
@@ -325,11 +335,6 @@ function nativeEvents(p: NativePlugins, keyboardPlugin: boolean, log: Log): Even
 // ---------------------------------------------------------------------------------------------
 // Sharing and push
 
-function mailtoAddress(to: string[], subject: string, body: string): string {
-  const q = `subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
-  return `mailto:${to.map(encodeURIComponent).join(',')}?${q}`;
-}
-
 const isCancel = (e: unknown): boolean => /cancel/i.test(errorText(e));
 
 /**
@@ -353,6 +358,10 @@ export function nativeShare(share: SharePlugin, opener: OpenerService): ShareSer
         return;
       }
       opener.open(mailtoAddress(to, subject, body));
+    },
+    async link(title, text, url) {
+      await share.share({ title, text, url, dialogTitle: title });
+      return 'shared';
     },
   };
 }
@@ -512,5 +521,6 @@ export async function createNativePlatform(overrides: Partial<NativePlugins> = {
     };
   }
   if (has('PushNotifications')) platform.push = nativePush(p.PushNotifications);
+  if (has('FacebookLogin')) platform.facebook = nativeFacebook(p.FacebookLogin, p.Share, platform.http);
   return { platform, storeCopy };
 }

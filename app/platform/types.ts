@@ -152,12 +152,47 @@ export interface PushService {
 export interface ShareService {
   whatsapp(text: string, url?: string): Promise<void>;
   email(subject: string, body: string, to?: string[]): Promise<void>;
+  /**
+   * Shares a link through the system's share sheet; where there is none, copies the address.
+   * Resolves with what was done; rejects when the user cancels or neither is possible.
+   */
+  link?(title: string, text: string, url: string): Promise<'shared' | 'copied'>;
+}
+
+/** One action link under a feed post. */
+export interface FeedAction {
+  name: string;
+  link: string;
+}
+
+/** A post for the user's Facebook feed, as the feed dialog takes it. */
+export interface FeedDialogOptions {
+  method: 'feed';
+  /** The post's headline. */
+  name: string;
+  /** The line under the headline. */
+  caption: string;
+  description: string;
+  /** The address the post links to. */
+  link: string;
+  /** The picture's full address. */
+  picture: string;
+  actions?: FeedAction[];
+}
+
+/** What a completed feed dialog reports. */
+export interface FeedDialogResult {
+  /** The id of the post, when the dialog reports one (absent when nothing was posted). */
+  post_id?: string;
 }
 
 export interface FacebookService {
+  /** Logs the user in, asking for the permissions; rejects when the user declines. */
   login(permissions: string[]): Promise<{ accessToken: string; userID: string }>;
+  /** One Graph API request of the logged-in user ("me/?fields=…", "me/likes/<page id>"). */
   api(path: string, permissions: string[]): Promise<Record<string, unknown>>;
-  feedDialog(options: Record<string, string>): Promise<void>;
+  /** Opens the feed dialog; resolves when it completes, rejects when it fails or is cancelled. */
+  feedDialog(options: FeedDialogOptions): Promise<FeedDialogResult>;
 }
 
 export interface LatLng {

@@ -9,6 +9,7 @@ import type {
   Position,
   PositionError,
   PositionService,
+  ShareService,
 } from './types';
 
 const STORE_PREFIX = 'quelvo:';
@@ -77,6 +78,44 @@ export function webHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalTh
       } finally {
         clearTimeout(timer);
       }
+    },
+  };
+}
+
+/** A "mailto:" address with recipients, subject and body. */
+export function mailtoAddress(to: string[], subject: string, body: string): string {
+  const q = `subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+  return `mailto:${to.map(encodeURIComponent).join(',')}?${q}`;
+}
+
+/** What `webShare` needs of the browser. */
+export interface ShareNavigator {
+  share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>;
+  clipboard?: { writeText(text: string): Promise<void> };
+}
+
+/**
+ * Sharing in a browser: WhatsApp through its wa.me link, e-mail through a mailto link, and a link
+ * through the browser's share sheet, or, where it has none, by copying the address.
+ */
+export function webShare(opener: OpenerService, nav: ShareNavigator = navigator): ShareService {
+  return {
+    whatsapp(text, url) {
+      opener.open(`https://wa.me/?text=${encodeURIComponent(url ? `${text} ${url}` : text)}`);
+      return Promise.resolve();
+    },
+    email(subject, body, to = []) {
+      opener.open(mailtoAddress(to, subject, body));
+      return Promise.resolve();
+    },
+    async link(title, text, url) {
+      if (typeof nav.share === 'function') {
+        await nav.share({ title, text, url });
+        return 'shared';
+      }
+      if (!nav.clipboard) throw new Error('this browser can neither share nor copy');
+      await nav.clipboard.writeText(url);
+      return 'copied';
     },
   };
 }
@@ -190,6 +229,7 @@ export async function createWebPlatform(): Promise<{
   const storeCopy = await store.load();
   const handlers: Handlers = {};
   const position = webPosition();
+  const opener = webOpener();
   const platform: Platform = {
     os: 'web',
     store,
@@ -205,7 +245,8 @@ export async function createWebPlatform(): Promise<{
       },
     },
     events: webEvents(handlers),
-    opener: webOpener(),
+    opener,
+    share: webShare(opener),
     log(message) {
       console.debug(message);
     },

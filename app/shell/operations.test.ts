@@ -37,12 +37,6 @@ const EXPECTED_MISSING: Record<string, string> = {
   openNotification: 'personal area',
   pushOnDeviceReady: 'push',
   settings: 'settings',
-  FBPlaceShare: 'sharing',
-  helpUs: 'sharing',
-  credit: 'about page',
-  placeOwners: 'place owners page',
-  feadback: 'feedback page',
-  donate: 'donation pages',
 };
 
 const APP = dirname(dirname(fileURLToPath(import.meta.url)));
