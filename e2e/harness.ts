@@ -77,6 +77,11 @@ export interface PhoneOptions {
   keepDialogs?: boolean;
   /** Lets a test put its own scripts into the page despite the content security policy. */
   bypassCSP?: boolean;
+  /**
+   * Puts the accessibility engine into every page of the context before the page's own scripts.
+   * Scripts added this way are not subject to the page's content security policy, which stays on.
+   */
+  axe?: boolean;
 }
 
 /** A phone-sized context with touch and a fixed position. */
@@ -92,6 +97,8 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     permissions: ['geolocation'],
     bypassCSP: options.bypassCSP ?? false,
   });
+  if (options.axe)
+    await context.addInitScript({ path: join(ROOT, 'node_modules', 'axe-core', 'axe.min.js') });
   if (options.lang) {
     await context.addInitScript((lang) => {
       localStorage.setItem('quelvo:currentLang', lang);

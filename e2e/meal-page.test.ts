@@ -45,12 +45,9 @@ afterEach(async () => {
   open = undefined;
 });
 
-/**
- * A fresh phone on the main screen, its nearby reply read and the tip bubbles gone. Tests that run
- * the accessibility engine turn the page's content policy off, which would refuse the injected script.
- */
-async function start(lang: Lang, { withAxe = false } = {}): Promise<Phone> {
-  const context = await phoneContext(env.browser, { lang, bypassCSP: withAxe });
+/** A fresh phone on the main screen, its nearby reply read and the tip bubbles gone. */
+async function start(lang: Lang): Promise<Phone> {
+  const context = await phoneContext(env.browser, { lang, axe: true });
   open = context;
   const page = await context.newPage();
   const dialogs: string[] = [];
@@ -165,7 +162,7 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
   });
 
   it('shows the sale badge, the struck price and the price after discount; pictures load', async () => {
-    const phone = await start(lang, { withAxe: true });
+    const phone = await start(lang);
     const { page } = phone;
     const meal = await findDish(phone, (m) => Number(m.discount) > 0);
     const place = placesOf(phone.reply).get(meal.pID)!;
@@ -241,7 +238,7 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
   });
 
   it('sends a 3-star review: the page reloads with it listed, and the grade is remembered', async () => {
-    const phone = await start(lang, { withAxe: true });
+    const phone = await start(lang);
     const { page } = phone;
     const meal = await findDish(phone, () => true);
     await openPlace(page, meal.pID);

@@ -49,7 +49,7 @@ interface Watch {
 
 /** Opens the app in a fresh phone context and waits for the main screen, the location note closed. */
 async function start(lang: Lang): Promise<{ page: Page; watch: Watch }> {
-  const context = await phoneContext(browser, { lang });
+  const context = await phoneContext(browser, { lang, axe: true });
   const page = await context.newPage();
   const watch: Watch = { console: [], requests: [], dialogs: [] };
   page.on('console', (m) => watch.console.push(m.text()));
@@ -72,9 +72,6 @@ const title = (page: Page): Promise<string> => page.locator('.top-nevigation-men
 
 /** Runs axe on the page as it is and returns the violations in our own screens. */
 async function axe(page: Page): Promise<string[]> {
-  await page.addScriptTag({
-    path: join(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js'),
-  });
   const result = await page.evaluate(async () => {
     const w = window as unknown as {
       axe: {
