@@ -19,3 +19,6 @@ import './discovery/views';
 import './discovery/paging';
 import './discovery/mealLists';
 import './engagement/bell';
+import './engagement/notifications';
+import './engagement/push';
+import './engagement/settings';

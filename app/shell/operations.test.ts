@@ -34,10 +34,8 @@ const EXPECTED_MISSING: Record<string, string> = {
   // Adding dishes and places.
   addMealPage: 'adding a dish',
   // Push, the personal area, settings, sharing and the information pages.
-  openNotification: 'personal area',
-  pushOnDeviceReady: 'push',
-  settings: 'settings',
   FBPlaceShare: 'sharing',
+  FBShare: 'sharing',
   helpUs: 'sharing',
   credit: 'about page',
   placeOwners: 'place owners page',
