@@ -2,12 +2,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../modules';
 import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
+import type { LangCode } from '../shell/state';
 import { openSettings, swipeResult } from './settings';
 import { settle, type FakePlatform } from '../test/fakePlatform';
 import { freshApp, useLanguage } from '../test/harness';
 
 const languageChanges: unknown[] = [];
-registerOperations({ changeLanguage: (code: unknown) => languageChanges.push(code) });
+registerOperations({
+  changeLanguage: (code: LangCode) => {
+    languageChanges.push(code);
+    return Promise.resolve();
+  },
+});
 
 let fake: FakePlatform;
 
@@ -85,7 +91,7 @@ describe('the swipe rule', () => {
     ['android 4.3', { os: 'android', device: { version: '4.3' } }],
   ] as const)('does not answer swipes on %s', async (_name, options) => {
     start(options, { allowContentNotifications: '1' });
-    if (options.device) ctx.state.androidVersion = 4.3;
+    if ('device' in options) ctx.state.androidVersion = 4.3;
     await openSettings();
     swipe(content(), -30);
     expect(content().checked).toBe(true);
