@@ -9,6 +9,7 @@ import type {
   Position,
   PositionError,
   PositionService,
+  ShareService,
 } from './types';
 
 const STORE_PREFIX = 'quelvo:';
@@ -181,6 +182,26 @@ export function webOpener(win: OpenerWindow = window): OpenerService {
   };
 }
 
+/**
+ * The browser's share sheet, where the browser has one. A mail share the user cancels counts as
+ * done, as a mail composer reports it.
+ */
+export function webShare(nav: Navigator = navigator): ShareService | undefined {
+  if (typeof nav.share !== 'function') return undefined;
+  return {
+    async whatsapp(text, url) {
+      await nav.share(url ? { text, url } : { text });
+    },
+    async email(subject, body) {
+      try {
+        await nav.share({ title: subject, text: body });
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'AbortError')) throw e;
+      }
+    },
+  };
+}
+
 /** The browser platform. */
 export async function createWebPlatform(): Promise<{
   platform: Platform;
@@ -190,6 +211,7 @@ export async function createWebPlatform(): Promise<{
   const storeCopy = await store.load();
   const handlers: Handlers = {};
   const position = webPosition();
+  const share = webShare();
   const platform: Platform = {
     os: 'web',
     store,
@@ -214,6 +236,7 @@ export async function createWebPlatform(): Promise<{
       connectionType: () => (navigator.onLine ? 'unknown' : 'none'),
     },
     ...(position ? { position } : {}),
+    ...(share ? { share } : {}),
     vibration: {
       vibrate(ms) {
         navigator.vibrate(ms);
