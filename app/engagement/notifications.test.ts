@@ -77,6 +77,26 @@ describe('is_body_text', () => {
   });
 });
 
+describe('the bell', () => {
+  it('goes into the top bar built after the start-up check answered, unless the area was opened first', async () => {
+    document.querySelector('.wrapper')!.innerHTML = '';
+    ctx.state.notifications = { unseen_notifs: 3, data: {} };
+    notificationHandller();
+    frame();
+    await settle();
+    expect(document.querySelector('.top-nevigation-menu .notif b')!.textContent).toBe(' 3+');
+
+    document.querySelector('.wrapper')!.innerHTML = '';
+    document.body.classList.remove('notif-st');
+    notificationHandller();
+    fake.route('getNotifications.php', new Error('offline'));
+    await openPersonalArea();
+    frame();
+    await settle();
+    expect(document.querySelector('.notif')).toBeNull();
+  });
+});
+
 describe('opening the personal area', () => {
   it('draws the held list at once, marks it seen and removes the bell before the fresh list arrives', async () => {
     ctx.state.notifications = { unseen_notifs: 2, data: { '3': notif('3'), '12': notif('12') } };

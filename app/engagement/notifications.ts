@@ -54,6 +54,19 @@ function pictureAddress(image: string): string {
 }
 
 /**
+ * A body text of the server through the sanitizer. Pictures it brings are decoration of the
+ * text beside them, so those without a text of their own get an empty one.
+ */
+export function sanitizeBody(html: string): string {
+  const fragment = DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true });
+  if (!fragment) return '';
+  for (const img of Array.from(fragment.querySelectorAll('img:not([alt])'))) img.setAttribute('alt', '');
+  const holder = document.createElement('div');
+  holder.append(fragment);
+  return holder.innerHTML;
+}
+
+/**
  * The template values of one row. Server texts go in as text (escaped when filled); only the
  * body, which is markup by design, goes in as markup after the sanitizer.
  */
@@ -64,7 +77,7 @@ export function rowValues(n: NotificationFields): Record<string, TplValue> {
     status: text(n.status),
     app_title: text(n.app_title),
     image: pictureAddress(text(n.image)),
-    body_text: markup(DOMPurify.sanitize(text(n.body_text))),
+    body_text: markup(sanitizeBody(text(n.body_text))),
     is_body_text: isBodyText(n),
     show_expiration: showExpiration,
     expiration: text(n.expiration),
