@@ -208,7 +208,8 @@ function setupLanguage(page: ParentNode): void {
       );
     },
   });
-  if (box) box.setAttribute('aria-labelledby', 'lang-label');
+  // The box names the language it shows; the line's label describes it.
+  if (box) box.setAttribute('aria-describedby', 'lang-label');
 }
 
 /** The page's setup, each time it is shown: the language drop box and the switch handlers. */
