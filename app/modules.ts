@@ -31,3 +31,6 @@ import './engagement/feedback';
 import './engagement/about';
 import './engagement/donation';
 import './engagement/share';
+import './engagement/notifications';
+import './engagement/push';
+import './engagement/settings';

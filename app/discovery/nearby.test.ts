@@ -278,7 +278,7 @@ describe('replies that carry no dishes', () => {
   it('waits in onPopupClose while a notification page covers the start', async () => {
     fake.route('meals.php', 'null');
     fake.route('check_service.php', new Error('offline'));
-    ctx.state.runOnload = 'x()';
+    ctx.state.runOnload = true;
     await loadMain();
     await settle();
     expect(count('noMealsOnYourAreaHandler')).toBe(0);

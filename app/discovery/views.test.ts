@@ -257,7 +257,7 @@ describe('restaurants view', () => {
 
   it('defers the first page while a notification page covers the start', async () => {
     places();
-    ctx.state.runOnload = 'x()';
+    ctx.state.runOnload = true;
     viewSwitch();
     await settle();
     expect(cardIds()).toEqual([]);

@@ -11,13 +11,34 @@ export function notificationHandller(): void {
   if (unseen === undefined || unseen === null || unseen === 0 || unseen === '') return;
   const bar = document.querySelector('.top-nevigation-menu');
   document.body.classList.add('notif-st');
-  if (!bar) return;
+  if (!bar) {
+    waitForTopBar();
+    return;
+  }
   bar.querySelector('.notif')?.remove();
   const bell = document.createElement('div');
   bell.className = 'notif press';
   bell.innerHTML = `<img src="img/bell.svg" alt=""><b dir="ltr"> ${escapeHtml(typeof unseen === 'number' || typeof unseen === 'string' ? String(unseen) : '')}+</b>`;
   bell.addEventListener('click', () => callOperation('openNotification'));
   bar.appendChild(bell);
+}
+
+let watcher: MutationObserver | undefined;
+
+/**
+ * The start-up check may answer before the main screen's top bar is built: the bell then goes
+ * into the first top bar, unless the personal area was opened meanwhile (which takes "notif-st"
+ * off).
+ */
+function waitForTopBar(): void {
+  if (watcher) return;
+  watcher = new MutationObserver(() => {
+    if (!document.querySelector('.top-nevigation-menu')) return;
+    watcher?.disconnect();
+    watcher = undefined;
+    if (document.body.classList.contains('notif-st')) notificationHandller();
+  });
+  watcher.observe(document.body, { childList: true, subtree: true });
 }
 
 const operations = { notificationHandller };

@@ -116,7 +116,7 @@ describe('getUserPosition', () => {
   });
 
   it('keeps the failure step in onPopupClose while a notification page covers the start', async () => {
-    ctx.state.runOnload = 'x()';
+    ctx.state.runOnload = true;
     ctx.state.onPopupClose = 'older()';
     fake.positions.push({ code: 2, message: 'x' });
     await getUserPosition();

@@ -522,5 +522,11 @@ export async function createNativePlatform(overrides: Partial<NativePlugins> = {
   }
   if (has('PushNotifications')) platform.push = nativePush(p.PushNotifications);
   if (has('FacebookLogin')) platform.facebook = nativeFacebook(p.FacebookLogin, p.Share, platform.http);
+  // Notification sounds play through the web view's own media player.
+  platform.media = {
+    play(url) {
+      new Audio(url).play().catch((e: unknown) => log(`sound: ${errorText(e)}`));
+    },
+  };
   return { platform, storeCopy };
 }

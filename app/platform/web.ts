@@ -95,22 +95,32 @@ export interface ShareNavigator {
 }
 
 /**
- * Sharing in a browser: WhatsApp through its wa.me link, e-mail through a mailto link, and a link
- * through the browser's share sheet, or, where it has none, by copying the address.
+ * Sharing in a browser. Where the browser has a share sheet, WhatsApp and e-mail shares go
+ * through it (a mail share the user cancels counts as done, as a mail composer reports it);
+ * otherwise WhatsApp opens its wa.me link and e-mail a mailto link. A link goes to the share
+ * sheet or, where there is none, is copied.
  */
 export function webShare(opener: OpenerService, nav: ShareNavigator = navigator): ShareService {
+  const sheet = typeof nav.share === 'function' ? nav.share.bind(nav) : undefined;
   return {
-    whatsapp(text, url) {
+    async whatsapp(text, url) {
+      if (sheet) return sheet(url ? { text, url } : { text });
       opener.open(`https://wa.me/?text=${encodeURIComponent(url ? `${text} ${url}` : text)}`);
-      return Promise.resolve();
     },
-    email(subject, body, to = []) {
-      opener.open(mailtoAddress(to, subject, body));
-      return Promise.resolve();
+    async email(subject, body, to = []) {
+      if (!sheet || to.length > 0) {
+        opener.open(mailtoAddress(to, subject, body));
+        return;
+      }
+      try {
+        await sheet({ title: subject, text: body });
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'AbortError')) throw e;
+      }
     },
     async link(title, text, url) {
-      if (typeof nav.share === 'function') {
-        await nav.share({ title, text, url });
+      if (sheet) {
+        await sheet({ title, text, url });
         return 'shared';
       }
       if (!nav.clipboard) throw new Error('this browser can neither share nor copy');

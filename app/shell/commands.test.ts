@@ -108,7 +108,9 @@ describe('the table of assignable fields', () => {
     ['viewMode=1', false, false, view, 'restaurants'],
     ['viewMode={"x":1}', true, false, view, 'restaurants'],
     ['runOnload=false', false, true, onload, false],
-    ['runOnload="probeOp()"', true, true, onload, 'probeOp()'],
+    // A flag, not an action text: a text would later be run as one.
+    ['runOnload=true', true, true, onload, true],
+    ['runOnload="probeOp()"', true, false, onload, false],
     ['runOnload=5', true, false, onload, false],
     ['runInsteadOfLoad="probeOp(2)"', true, true, () => ctx.state.runInsteadOfLoad, 'probeOp(2)'],
     ['loadPlace=false', true, true, place, false],
@@ -156,8 +158,8 @@ describe('the table of assignable fields', () => {
 
   it('checks a stored value when the statement runs', () => {
     ctx.state.onPopupClose = 'probeOther()';
-    expect(runCommands('runOnload=onPopupClose').ran).toBe(1);
-    expect(ctx.state.runOnload).toBe('probeOther()');
+    expect(runCommands('runInsteadOfLoad=onPopupClose').ran).toBe(1);
+    expect(ctx.state.runInsteadOfLoad).toBe('probeOther()');
     ctx.state.onPopupClose = () => undefined;
     expect(runCommands('viewMode=onPopupClose').rejected).toEqual(['viewMode=onPopupClose']);
     expect(ctx.state.viewMode).toBe('restaurants');

@@ -141,6 +141,8 @@ function scriptGlobal<K extends keyof Globals>(
 const isTextAction = (value: unknown): value is string | false =>
   typeof value === 'string' || value === false;
 
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+
 /** A coordinate override: a number, or a text holding one. */
 const isCoordinate = (value: unknown): value is number | string =>
   (typeof value === 'number' && Number.isFinite(value)) ||
@@ -168,7 +170,7 @@ const isPlaceToLoad = (value: unknown): value is AppState['loadPlace'] => {
  */
 const ASSIGNABLE = new Map<string, Assignable>([
   ['viewMode', stateField('viewMode', isViewMode)],
-  ['runOnload', stateField('runOnload', isTextAction)],
+  ['runOnload', stateField('runOnload', isFlag)],
   ['runInsteadOfLoad', stateField('runInsteadOfLoad', isTextAction)],
   ['loadPlace', stateField('loadPlace', isPlaceToLoad)],
   ['APIlat', scriptGlobal('APIlat', isCoordinate)],

@@ -94,7 +94,7 @@ describe('every entry the app pushes runs its operation with its arguments', () 
   it.each(cases)('%s', (entry, expected, mode?: string) => {
     ctx.g.addressCallback = callback;
     ctx.state.onPopupClose = 'showFirstPage()';
-    ctx.state.runOnload = 'showFirstPage()';
+    ctx.state.runOnload = true;
     ctx.state.viewMode = mode === 'categories' ? 'restaurants' : 'categories';
     ctx.state.backButtonHistory = ['probeBase()'];
     addHistory(entry);

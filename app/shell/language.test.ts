@@ -13,13 +13,16 @@ registerOperations({
     return Promise.resolve();
   },
   setMenuTabItems: () => later.push('setMenuTabItems'),
+  setNavItems: () => later.push('setNavItems'),
+  createNavigationMenu: () => later.push('createNavigationMenu'),
 });
 
 describe('changing the language while running', () => {
-  it('swaps the classes, the direction and the texts, then reloads the main screen and the menu tab', async () => {
+  it('swaps the classes, the direction and every kept text, then rebuilds the bars and the main screen', async () => {
     const fake = freshApp();
     await loadLanguage('en', () => undefined);
     ctx.state.restStatus = [_g('closed'), _g('open'), _g('No times')];
+    document.body.insertAdjacentHTML('beforeend', '<div class="navigation-menu"></div>');
     later.length = 0;
     await changeLanguage('he');
     await settle();
@@ -31,9 +34,9 @@ describe('changing the language while running', () => {
     expect(document.documentElement.dir).toBe('rtl');
     expect(fake.durable.currentLang).toBe('he');
     expect(_g('No times')).toBe('אין מידע');
-    // Texts taken earlier keep the language they were taken in.
-    expect(ctx.state.restStatus[2]).toBe('Unknown');
-    expect(later).toEqual(['setMenuTabItems', 'loadMain']);
+    // The place-status texts kept from start-up follow the new language too.
+    expect(ctx.state.restStatus).toEqual(['סגור', 'פתוח', 'אין מידע']);
+    expect(later).toEqual(['setNavItems', 'createNavigationMenu', 'loadMain', 'setMenuTabItems']);
   });
 
   it('stops when the language file cannot be read, keeping the texts it had', async () => {

@@ -1,6 +1,6 @@
 import { callOperation, registerOperations } from './commands';
 import { ctx, _LOG } from './context';
-import { _ } from './i18n';
+import { _, _g } from './i18n';
 import { picker } from './picker';
 import { fetchText, isRecord, parseJSON } from './request';
 import type { LangCode, TranslationTable } from './state';
@@ -79,13 +79,18 @@ export function setLang(cont: () => void): void {
 
 /**
  * Changes the interface language while running: the old classes go, the new file is loaded,
- * then the main screen is reloaded and the menu-tab entries are rebuilt.
+ * then every text kept from the old one is taken anew (the place-status texts, the bottom bar),
+ * the main screen is reloaded and the menu-tab entries are rebuilt, so that nothing on screen
+ * stays in the old language.
  */
 export function changeLanguage(code: LangCode, cont?: () => void): Promise<void> {
   removeLanguageClasses();
   return loadLanguage(code, () => {
-    callOperation('setMenuTabItems');
+    ctx.state.restStatus = [_g('closed'), _g('open'), _g('No times')];
+    callOperation('setNavItems');
+    if (document.querySelector('.navigation-menu')) callOperation('createNavigationMenu');
     void callOperation('loadMain');
+    callOperation('setMenuTabItems');
     cont?.();
   });
 }

@@ -34,9 +34,6 @@ const EXPECTED_MISSING: Record<string, string> = {
   // Adding dishes and places.
   addMealPage: 'adding a dish',
   // Push, the personal area, settings, sharing and the information pages.
-  openNotification: 'personal area',
-  pushOnDeviceReady: 'push',
-  settings: 'settings',
 };
 
 const APP = dirname(dirname(fileURLToPath(import.meta.url)));

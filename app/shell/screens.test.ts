@@ -120,7 +120,7 @@ describe('showing and closing a page', () => {
   it('the page entry with the waiting step runs it once and clears runOnload', () => {
     const waiting = vi.fn();
     ctx.state.onPopupClose = waiting;
-    ctx.state.runOnload = 'x()';
+    ctx.state.runOnload = true;
     showPage('<div class="page-wrapper">news</div>', 'News', 'removePage(onPopupClose);runOnload=false');
     expect(history()).toEqual(['exitApp()', 'removePage(onPopupClose);runOnload=false']);
     backHandler();

@@ -292,15 +292,19 @@ describe('pause and resume', () => {
     expect(later).toEqual(expected);
   });
 
-  it('runs the one-shot actions once; a pending push page takes the place of the position check', () => {
+  it('runs the one-shot action once; a pending push page takes the place of the position check', () => {
     start();
     onPause();
     vi.advanceTimersByTime(40 * 60 * 1000);
     ctx.state.onResume = 'probeScript(1)';
-    ctx.state.runOnload = 'probeScript(2)';
+    ctx.state.runOnload = true;
     onResume();
     onResume();
-    expect(later).toEqual(['probeScript [1]', 'probeScript [2]', 'refreshLocation']);
+    expect(later).toEqual(['probeScript [1]']);
+    expect(ctx.state.runOnload).toBe(true);
+    ctx.state.runOnload = false;
+    onResume();
+    expect(later).toEqual(['probeScript [1]', 'refreshLocation']);
   });
 
   it('does nothing without a recorded pause', () => {

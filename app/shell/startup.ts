@@ -73,11 +73,9 @@ export function onResume(): void {
     s.onResume = false;
     runAction(action);
   }
-  if (s.runOnload) {
-    const action = s.runOnload;
-    s.runOnload = false;
-    runAction(action);
-  } else if (s.pauseTime !== undefined && nowSeconds() - 1800 > s.pauseTime) {
+  // `runOnload` is a flag, cleared by the notification page's back action; while it is set the
+  // start is not finished, so there is no position check either.
+  if (!s.runOnload && s.pauseTime !== undefined && nowSeconds() - 1800 > s.pauseTime) {
     void callOperation('refreshLocation');
   }
 }

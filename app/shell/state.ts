@@ -112,7 +112,8 @@ export interface AppState {
   rangeIndex: string[];
   mealsCount: number;
   menuTabShown: boolean;
-  runOnload: Action | false;
+  /** A notification page covers the start; its back action clears the flag. */
+  runOnload: boolean;
   debug: boolean;
   runInsteadOfLoad: Action | false;
   swipeDirection: 'left' | 'right';

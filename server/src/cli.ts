@@ -88,6 +88,8 @@ async function main(): Promise<void> {
       if (!file) throw new Error('import needs a JSON file');
       const n = await importPlaces(db, JSON.parse(readFileSync(file, 'utf8')) as unknown);
       console.log(`imported ${n.places} places, ${n.meals} dishes`);
+    } else if (command === 'notify') {
+      await (await import('./notify')).notifyCommand(db, args);
     } else {
       console.error(`unknown command: ${command}`);
       process.exitCode = 2;
