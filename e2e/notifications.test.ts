@@ -65,7 +65,6 @@ const TEXTS = {
 
 /** axe-core over the page region; the violations, by rule and the elements they name. */
 async function axe(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ path: join(ROOT, 'node_modules/axe-core/axe.min.js') });
   return page.evaluate(async (sel) => {
     const w = window as unknown as {
       axe: {
@@ -81,7 +80,7 @@ describe.each(['en', 'he'] as const)('notifications in %s', (lang) => {
   const t = TEXTS[lang];
 
   it('one sent with the operator command shows the bell after a restart, is listed, marked seen and the bell goes', async () => {
-    const context = await phoneContext(env.browser, { lang });
+    const context = await phoneContext(env.browser, { lang, axe: true });
     const first = await context.newPage();
     await start(first);
     const bell = first.locator('.top-nevigation-menu .notif');

@@ -1,10 +1,9 @@
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneContext, serverAndBrowser, shotsDir } from './harness';
 
 const env = serverAndBrowser();
-const ROOT = resolve(import.meta.dirname, '..');
 
 const TEXTS = {
   en: {
@@ -47,7 +46,6 @@ async function openSettings(page: Page, lang: 'en' | 'he'): Promise<void> {
 }
 
 async function axe(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ path: join(ROOT, 'node_modules/axe-core/axe.min.js') });
   return page.evaluate(async (sel) => {
     const w = window as unknown as {
       axe: {
@@ -63,7 +61,7 @@ describe.each(['en', 'he'] as const)('settings in %s', (lang) => {
   const t = TEXTS[lang];
 
   it("shows the server's switches, saves a change and shows it again after reopening", async () => {
-    const context = await phoneContext(env.browser, { lang });
+    const context = await phoneContext(env.browser, { lang, axe: true });
     const page = await context.newPage();
     await start(page);
     await openSettings(page, lang);
@@ -95,7 +93,7 @@ describe.each(['en', 'he'] as const)('settings in %s', (lang) => {
   });
 
   it('a save that gets no answer leaves no mask, shows the switch as before and tells the user', async () => {
-    const context = await phoneContext(env.browser, { lang });
+    const context = await phoneContext(env.browser, { lang, axe: true });
     const page = await context.newPage();
     await start(page);
     await openSettings(page, lang);
