@@ -2,6 +2,7 @@ import { Capacitor, CapacitorException, ExceptionCode, type PluginListenerHandle
 import { App, type AppPlugin } from '@capacitor/app';
 import {
   Camera,
+  CameraDirection,
   EncodingType,
   MediaTypeSelection,
   type CameraPlugin,
@@ -36,6 +37,8 @@ import type {
   PushService,
   ShareService,
 } from './types';
+import { photoSwipeViewer } from './photoViewer';
+import { multipartUpload } from './upload';
 import { formatHourMinute, webHttp } from './web';
 
 /** The Capacitor plugins the native platform is built on, by their registered names. */
@@ -482,13 +485,15 @@ export async function createNativePlatform(overrides: Partial<NativePlugins> = {
   if (has('Geolocation')) platform.position = nativePosition(p.Geolocation);
   if (has('Camera')) {
     platform.camera = {
-      async takePicture({ quality, width, height }) {
+      async takePicture({ quality, width, height, direction, allowEditing }) {
         const media = await p.Camera.takePhoto({
           quality,
           targetWidth: width,
           targetHeight: height,
           correctOrientation: true,
           encodingType: EncodingType.JPEG,
+          cameraDirection: direction === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+          editable: allowEditing ? 'in-app' : 'no',
         });
         return pictureOf(media);
       },
@@ -504,6 +509,8 @@ export async function createNativePlatform(overrides: Partial<NativePlugins> = {
       },
     };
   }
+  platform.upload = multipartUpload();
+  platform.photoViewer = photoSwipeViewer();
   if (has('Haptics')) {
     platform.vibration = {
       vibrate(ms) {
