@@ -29,6 +29,7 @@ export function reportPopup(): void {
   field.name = 'report';
   field.className = 'report-text';
   field.rows = 4;
+  field.dir = 'auto';
   field.placeholder = _g('Report details');
   field.setAttribute('aria-label', _g('Report details'));
   popup(_g('Report an error'), field, () => void sendReport(), undefined, { class: 'report-popup' });
