@@ -44,13 +44,22 @@ function indicatorRow(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.gallery-page .gallery-indicators');
 }
 
-/** The picture's own size, or the area's when it cannot be loaded. */
+/** The longest wait for a picture's size before the viewer opens without it. */
+export const MEASURE_LIMIT_MS = 4000;
+
+/**
+ * The picture's own size, which the viewer needs to scale it; the area's size when the picture
+ * cannot be loaded or takes too long.
+ */
 function measured(record: GalleryRecord, area: HTMLElement): Promise<GalleryItem> {
   const fallback = { width: area.clientWidth || 800, height: area.clientHeight || 600 };
   return new Promise((resolve) => {
     const img = new Image();
-    const done = (width: number, height: number): void =>
+    const done = (width: number, height: number): void => {
+      clearTimeout(timer);
       resolve({ src: record.url, caption: record.caption, width, height });
+    };
+    const timer = setTimeout(() => done(fallback.width, fallback.height), MEASURE_LIMIT_MS);
     img.onload = () => done(img.naturalWidth || fallback.width, img.naturalHeight || fallback.height);
     img.onerror = () => done(fallback.width, fallback.height);
     img.src = record.url;
