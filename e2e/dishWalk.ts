@@ -1,8 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Meal, MealsResponse } from '../protocol/meals';
 import { phoneContext, type PhoneOptions } from './harness';
-import type { Browser } from 'playwright-core';
 
 /** A phone on the main screen with the nearby reply it read and the dialogs it was shown. */
 export interface DishPhone {
@@ -65,4 +65,17 @@ export async function openDish(page: Page, meal: Meal): Promise<void> {
 /** The browser's Back button, which the web build hands to the app's back history. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
+}
+
+/** What the accessibility engine finds wrong inside the elements, one line per rule. */
+export async function axeViolations(page: Page, include: string[]): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: resolve('node_modules/axe-core/axe.min.js') });
+  }
+  const violations = await page.evaluate(async (parts) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run({ include: parts.map((p) => [p]) });
+    return result.violations as { id: string; nodes: { target: string[] }[] }[];
+  }, include);
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Meal } from '../protocol/meals';
-import { dishesOnScreen, openDish, pressBack, startPhone, type DishPhone } from './dishWalk';
+import { axeViolations, dishesOnScreen, openDish, pressBack, startPhone, type DishPhone } from './dishWalk';
 import { serverAndBrowser, shot, TEL_AVIV } from './harness';
 
 const env = serverAndBrowser();
@@ -44,7 +44,7 @@ interface Served {
  */
 async function start(lang: Lang, routeFails = false): Promise<{ phone: DishPhone; served: Served }> {
   const served: Served = { tiles: 0, routes: [] };
-  const phone = await startPhone(env.browser, env.server.url, { lang }, async (page) => {
+  const phone = await startPhone(env.browser, env.server.url, { lang, bypassCSP: true }, async (page) => {
     await page.route(TILES, async (route) => {
       served.tiles++;
       await route.fulfill({ status: 200, contentType: 'image/png', body: tile });
@@ -121,6 +121,7 @@ describe.each(['en', 'he'] as const)('the map in %s', (lang) => {
     expect(Math.round(box.y + box.height)).toBe(Math.round(bottom));
     await page.locator('#map_canvas .leaflet-control-scale').waitFor();
     await shot(page, `map-${lang}`);
+    expect(await axeViolations(page, ['#map_canvas'])).toEqual([]);
 
     await pressBack(page);
     await canvas.waitFor({ state: 'detached' });
@@ -132,6 +133,24 @@ describe.each(['en', 'he'] as const)('the map in %s', (lang) => {
     await canvas.waitFor();
     await chooseMap(page, t.ourMap);
     await canvas.waitFor({ state: 'detached' });
+  });
+
+  it("shows the place bar's map as a page under the top bar; Back closes it", async () => {
+    const { phone, served } = await start(lang);
+    const { page } = phone;
+    const meal = (await dishesOnScreen(phone, () => true))[3]!;
+    await page.locator(`#meals .rest[itemID="${meal.pID}"]`).tap();
+    await page.locator(`#meals .meal.p-${meal.pID}`).first().waitFor();
+    await page.locator('.rest-bar .map').tap();
+    await page.getByRole('option', { name: t.ourMap }).tap();
+    await page.locator('.map-page #map_canvas .leaflet-tile-loaded').first().waitFor();
+    await page.locator('.map-page #map_canvas path.walking-route').waitFor();
+    const to = placeOf(phone, meal);
+    expect(served.routes.at(-1)).toContain(`;${to.lng},${to.lat}?`);
+    await shot(page, `map-page-${lang}`);
+    await pressBack(page);
+    await page.locator('.map-page').waitFor({ state: 'detached' });
+    await page.locator(`#meals .meal.p-${meal.pID}`).first().waitFor();
   });
 
   it('draws a straight line when the route service does not answer', async () => {

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Meal } from '../protocol/meals';
-import { dishesOnScreen, openDish, pressBack, startPhone, type DishPhone } from './dishWalk';
+import { axeViolations, dishesOnScreen, openDish, pressBack, startPhone, type DishPhone } from './dishWalk';
 import { serverAndBrowser, shot } from './harness';
 
 const env = serverAndBrowser();
@@ -40,7 +40,7 @@ afterEach(async () => {
 });
 
 async function start(lang: Lang, prepare?: Parameters<typeof startPhone>[3]): Promise<DishPhone> {
-  open = await startPhone(env.browser, env.server.url, { lang }, prepare);
+  open = await startPhone(env.browser, env.server.url, { lang, bypassCSP: true }, prepare);
   return open;
 }
 
@@ -95,6 +95,7 @@ describe.each(['en', 'he'] as const)('photos and reports in %s', (lang) => {
     expect(box?.height).toBe(Math.trunc(844 * 0.7));
     await page.locator('.gallery-viewer .pswp__img').first().waitFor();
     await shot(page, `gallery-${lang}`);
+    expect(await axeViolations(page, ['.gallery-page'])).toEqual([]);
 
     // A swipe to the left shows the next picture and moves the mark (the viewer's strip and the
     // marks run left to right in both languages).
@@ -130,6 +131,7 @@ describe.each(['en', 'he'] as const)('photos and reports in %s', (lang) => {
     expect(await page.locator('.gallery-page').count()).toBe(0);
     expect(await page.locator('.load.image-upload').count()).toBe(0);
     await shot(page, `gallery-${lang}-none`);
+    expect(await axeViolations(page, ['#popup'])).toEqual([]);
     await popup.getByRole('button', { name: t.ok }).tap();
     await popup.waitFor({ state: 'detached' });
 
@@ -156,6 +158,7 @@ describe.each(['en', 'he'] as const)('photos and reports in %s', (lang) => {
     expect(await box.textContent()).toContain(t.coupon);
     await expect.poll(() => page.locator('.mp-coupon.selected').count()).toBe(1);
     await shot(page, `coupon-${lang}`);
+    expect(await axeViolations(page, ['.meal-page .kupon-code', '.mp-tool-bar'])).toEqual([]);
     await page.locator('.mp-coupon').tap();
     await box.waitFor({ state: 'hidden' });
     expect(await page.locator('.mp-coupon.selected').count()).toBe(0);
@@ -173,6 +176,7 @@ describe.each(['en', 'he'] as const)('photos and reports in %s', (lang) => {
     expect(await popup.locator('.popup-title').textContent()).toBe(t.reportTitle);
     await popup.getByRole('textbox').fill(`wrong price ${lang}`);
     await shot(page, `report-${lang}`);
+    expect(await axeViolations(page, ['#popup'])).toEqual([]);
     const sent = page.waitForResponse((r) => r.url().includes('/API2.0/report.php'));
     await popup.getByRole('button', { name: t.ok }).tap();
     expect((await sent).status()).toBe(200);

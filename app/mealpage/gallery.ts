@@ -9,6 +9,7 @@ import { fetchTpl, replaceTplVars } from '../shell/templates';
 import { asText } from './fields';
 import { mealData } from './mealPage';
 import { screenNotice } from './photos';
+import { namePopup } from './report';
 
 /**
  * The gallery of a dish's photos: a page with a swipe-through viewer over the pictures and a row
@@ -108,11 +109,11 @@ export async function showGallery(): Promise<void> {
   notice?.remove();
   const addresses = galleryAddresses(reply);
   if (!addresses) {
-    OKPopup(_(AREA, 'Gallery failed'), _(AREA, 'Try again later'));
+    namePopup(OKPopup(_(AREA, 'Gallery failed'), _(AREA, 'Try again later')));
     return;
   }
   if (addresses.length === 0) {
-    OKPopup(_(AREA, 'No photos'), _(AREA, 'Be the first'));
+    namePopup(OKPopup(_(AREA, 'No photos'), _(AREA, 'Be the first')));
     return;
   }
   const records = galleryRecords(addresses);

@@ -10,6 +10,7 @@ import { indicAppend } from '../shell/widgets';
 import { removeComment } from './comments';
 import { asText } from './fields';
 import { removeMap } from './map';
+import { namePopup } from './report';
 import { mealData, mealPageElement, selectToolBarItem } from './mealPage';
 import { SAMPLE_PICTURE } from './samplePicture';
 
@@ -215,7 +216,7 @@ async function sendChosenFile(meal: string, file: File): Promise<void> {
       ['uuid', uuid],
     ]);
   }
-  OKPopup(_g('Photo sent successfully'), _g('Thank you for your cooperation'));
+  namePopup(OKPopup(_g('Photo sent successfully'), _g('Thank you for your cooperation')));
 }
 
 /**

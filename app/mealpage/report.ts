@@ -23,6 +23,16 @@ import {
 
 const alert = (text: string): void => void ctx.platform.dialogs.alert(text);
 
+let popupTitles = 0;
+
+/** Names a popup by its title, for screen readers. */
+export function namePopup(box: HTMLElement): void {
+  const title = box.querySelector('.popup-title');
+  if (!title) return;
+  title.id ||= `popup-title-${++popupTitles}`;
+  box.setAttribute('aria-labelledby', title.id);
+}
+
 /** The meal page's "Report a mistake" button. */
 export function reportPopup(): void {
   const field = document.createElement('textarea');
@@ -32,7 +42,10 @@ export function reportPopup(): void {
   field.dir = 'auto';
   field.placeholder = _g('Report details');
   field.setAttribute('aria-label', _g('Report details'));
-  popup(_g('Report an error'), field, () => void sendReport(), undefined, { class: 'report-popup' });
+  const box = popup(_g('Report an error'), field, () => void sendReport(), undefined, {
+    class: 'report-popup',
+  });
+  namePopup(box);
   _ga_('meal', 'general report');
   field.focus({ preventScroll: true });
 }

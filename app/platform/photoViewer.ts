@@ -70,6 +70,13 @@ export function photoSwipeViewer(): PhotoViewerService {
       });
       current = pswp;
       pswp.init();
+      if (inside && pswp.element) {
+        // In place, the viewer is part of the page rather than a dialog over it, named by its area.
+        pswp.element.removeAttribute('aria-modal');
+        pswp.element.setAttribute('role', 'group');
+        const label = container.getAttribute('aria-label');
+        if (label) pswp.element.setAttribute('aria-label', label);
+      }
     },
     close,
   };
