@@ -90,6 +90,14 @@ function leafletMaps(settings: MapsSettings, fetchImpl: typeof fetch): MapsServi
       L.control.scale().addTo(map);
       for (const m of markers) L.marker([m.lat, m.lng]).addTo(map);
       maps.set(element, map);
+      // A canvas hidden under a page and shown again gets its size back: the map follows it.
+      if (typeof ResizeObserver === 'function') {
+        const watch = new ResizeObserver(() => {
+          if (maps.get(element) === map && element.clientWidth > 0) map.invalidateSize();
+        });
+        watch.observe(element);
+        map.on('unload', () => watch.disconnect());
+      }
     },
     async walkingRoute(element, from, to) {
       const L = await loadLeaflet();
