@@ -9,6 +9,10 @@ export interface Settings {
   contentHost: string;
   /** Google Maps JavaScript API key; empty for the keyless map. */
   mapsKey: string;
+  /** Tile address of the keyless map, with {z}, {x}, {y} (and optionally {s}). */
+  tileUrl: string;
+  /** OSRM-style walking-route service of the keyless map, followed by "lng,lat;lng,lat". */
+  routeUrl: string;
   /** Analytics property id ("tid"). */
   analyticsId: string;
   /** Collection endpoint of usage hits. */
@@ -44,6 +48,8 @@ export function readSettings(env: Env = (import.meta as unknown as { env?: Env }
     apiBase: env.VITE_API_BASE || `${origin()}/API2.0/`,
     contentHost: host,
     mapsKey: env.VITE_MAPS_KEY ?? '',
+    tileUrl: env.VITE_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    routeUrl: env.VITE_ROUTE_URL || 'https://routing.openstreetmap.de/routed-foot/route/v1/foot/',
     analyticsId: env.VITE_ANALYTICS_ID || 'UA-00000000-1',
     collectUrl: env.VITE_COLLECT_URL || `${origin()}/collect`,
     pushSenderId: env.VITE_PUSH_SENDER_ID ?? '',

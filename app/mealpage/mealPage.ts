@@ -255,6 +255,8 @@ function appendReviews(page: HTMLElement, reviews: unknown[], tpl: string): void
 function pageScript(page: HTMLElement, commentsTpl: string | undefined): void {
   const d = mealData();
   removeAllHistory('backToLastMeal', true);
+  // A newly drawn page has no code box shown, whatever the page before it showed.
+  ctx.g.codeDisplay = false;
   const rest = page.querySelector<HTMLElement>('.mp-rest');
   rest?.addEventListener('click', restaurantJump);
   // The block is a button for the keyboard too.

@@ -8,6 +8,7 @@ import {
 import { App, type AppPlugin } from '@capacitor/app';
 import {
   Camera,
+  CameraDirection,
   EncodingType,
   MediaTypeSelection,
   type CameraPlugin,
@@ -43,6 +44,8 @@ import type {
   ShareService,
 } from './types';
 import { nativeFacebook, type FacebookLoginPlugin } from './facebook';
+import { photoSwipeViewer } from './photoViewer';
+import { multipartUpload } from './upload';
 import { formatHourMinute, mailtoAddress, webHttp } from './web';
 
 /** The Capacitor plugins the native platform is built on, by their registered names. */
@@ -491,13 +494,15 @@ export async function createNativePlatform(overrides: Partial<NativePlugins> = {
   if (has('Geolocation')) platform.position = nativePosition(p.Geolocation);
   if (has('Camera')) {
     platform.camera = {
-      async takePicture({ quality, width, height }) {
+      async takePicture({ quality, width, height, direction, allowEditing }) {
         const media = await p.Camera.takePhoto({
           quality,
           targetWidth: width,
           targetHeight: height,
           correctOrientation: true,
           encodingType: EncodingType.JPEG,
+          cameraDirection: direction === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+          editable: allowEditing ? 'in-app' : 'no',
         });
         return pictureOf(media);
       },
@@ -513,6 +518,8 @@ export async function createNativePlatform(overrides: Partial<NativePlugins> = {
       },
     };
   }
+  platform.upload = multipartUpload();
+  platform.photoViewer = photoSwipeViewer();
   if (has('Haptics')) {
     platform.vibration = {
       vibrate(ms) {

@@ -106,8 +106,21 @@ export interface PictureResult {
   fileName?: string;
 }
 
+/** How the camera is asked for a picture. */
+export interface CaptureOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** The picture is scaled to fit within this width and height. */
+  width: number;
+  height: number;
+  /** Which camera takes the picture; the rear one when absent. */
+  direction?: 'rear' | 'front';
+  /** Whether the user may crop or edit the picture before accepting it. */
+  allowEditing?: boolean;
+}
+
 export interface CameraService {
-  takePicture(options: { quality: number; width: number; height: number }): Promise<PictureResult>;
+  takePicture(options: CaptureOptions): Promise<PictureResult>;
 }
 
 export interface FileChooserService {
@@ -124,11 +137,26 @@ export interface GalleryItem {
   src: string;
   width: number;
   height: number;
+  /** Text shown under the picture. */
+  caption?: string;
+}
+
+/** Where and how a gallery viewer shows. */
+export interface PhotoViewerOptions {
+  /** The element the viewer fills; the whole screen when absent. */
+  container?: HTMLElement;
+  /** Runs each time a picture is displayed, with its position in the list. */
+  onChange?(index: number): void;
 }
 
 export interface PhotoViewerService {
-  /** Opens a swipe-through viewer over the pictures, at the given one. */
-  open(items: GalleryItem[], index: number): void;
+  /**
+   * Opens a swipe-through viewer over the pictures, at the given one. A viewer in a container
+   * cannot be closed from within: removing the container (or `close`) ends it.
+   */
+  open(items: GalleryItem[], index: number, options?: PhotoViewerOptions): void;
+  /** Closes the open viewer, if any. */
+  close?(): void;
 }
 
 export interface VibrationService {
@@ -209,8 +237,18 @@ export interface GeocoderResult {
 export interface MapsService {
   /** Draws a map into the element; resolves when it is ready. */
   showMap(element: HTMLElement, center: LatLng, markers: LatLng[]): Promise<void>;
-  /** Draws the walking route between two points on the map in the element. */
-  walkingRoute(element: HTMLElement, from: LatLng, to: LatLng): Promise<void>;
+  /**
+   * Draws the walking route between two points on the map in the element; a service that routes
+   * by address texts uses `addresses`. Rejects when no route was drawn.
+   */
+  walkingRoute(
+    element: HTMLElement,
+    from: LatLng,
+    to: LatLng,
+    addresses?: { from: string; to: string },
+  ): Promise<void>;
+  /** Releases the map drawn into the element, before the element goes. */
+  release?(element: HTMLElement): void;
   /** Reverse geocoding of a position. */
   geocode(location: LatLng, language: string): Promise<GeocoderResult[]>;
   placeDetails?(placeId: string): Promise<Record<string, unknown>>;

@@ -1,3 +1,4 @@
+import { photoSwipeViewer } from './photoViewer';
 import type {
   DeviceInfo,
   HttpRequest,
@@ -270,6 +271,7 @@ export async function createWebPlatform(): Promise<{
         navigator.vibrate(ms);
       },
     },
+    photoViewer: photoSwipeViewer(),
   };
   return { platform, storeCopy };
 }

@@ -1,5 +1,7 @@
+import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { settings } from '../config';
 import '../modules';
+import { createMaps } from '../platform/maps';
 import type { Platform } from '../platform/types';
 import { createWebPlatform } from '../platform/web';
 import { callOperation, runCommands } from './commands';
@@ -8,13 +10,15 @@ import { fetchText } from './request';
 import { onDeviceReady } from './startup';
 
 /**
- * Loads the Google Maps library with the language stored when the page opened (a language
- * chosen later takes effect at the next start). Without a maps key the keyless map is used.
+ * Starts loading the Google Maps library with the language stored when the page opened (a
+ * language chosen later takes effect at the next start). Without a maps key the keyless map is
+ * used and nothing loads here.
  */
-export function mapsLibraryUrl(key: string, storedLang: string | undefined): string | undefined {
-  if (!key) return undefined;
-  const q = new URLSearchParams({ key, sensor: 'true', language: storedLang ?? 'en', libraries: 'places' });
-  return `https://maps.googleapis.com/maps/api/js?${q.toString()}`;
+export function loadMapsLibrary(key: string, storedLang: string | undefined): boolean {
+  if (!key) return false;
+  setOptions({ key, v: 'weekly', language: storedLang ?? 'en', libraries: ['places'] });
+  importLibrary('maps').catch(() => _LOG('the maps library could not be loaded'));
+  return true;
 }
 
 /** Adds the server's style sheet after the app's own, so that the server can adjust the look. */
@@ -53,13 +57,12 @@ export async function bootWith(createPlatform: () => Promise<BuiltPlatform>): Pr
   addServerStyle();
   const { platform, storeCopy } = await createPlatform();
   initContext(platform, storeCopy, settings.apiBase);
-  const mapsUrl = mapsLibraryUrl(settings.mapsKey, storeCopy.currentLang);
-  if (mapsUrl) {
-    const script = document.createElement('script');
-    script.src = mapsUrl;
-    script.async = true;
-    document.head.appendChild(script);
-  }
+  loadMapsLibrary(settings.mapsKey, storeCopy.currentLang);
+  platform.maps ??= createMaps({
+    key: settings.mapsKey,
+    tileUrl: settings.tileUrl,
+    routeUrl: settings.routeUrl,
+  });
   ctx.state.loadPlace = false;
   ctx.g.os = platform.os;
   ctx.g.WL = 'quelvo';
@@ -67,6 +70,8 @@ export async function bootWith(createPlatform: () => Promise<BuiltPlatform>): Pr
   onDeviceReady();
   // The push module's own device-ready handler runs after the synchronous part of start-up.
   callOperation('pushOnDeviceReady');
+  // Error reports kept on the device while the network was away are sent again.
+  callOperation('startReportQueue');
 }
 
 /** The web build's start: the entry page's steps over the browser platform. */

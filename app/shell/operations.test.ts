@@ -26,11 +26,7 @@ const EXPECTED_MISSING: Record<string, string> = {
   checkMealFilter: 'filters',
   checkPlaceFilter: 'filters',
   holdMenu: 'filters',
-  // The dish page's photos and its map.
-  removeDisplayImage: 'photos',
-  showMap: 'map',
-  removeMap: 'map',
-  GPS: 'map',
+  // Sharing a dish.
   // Adding dishes and places.
   addMealPage: 'adding a dish',
   // Push, the personal area, settings, sharing and the information pages.
