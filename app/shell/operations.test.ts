@@ -17,27 +17,22 @@ import { setNavigationItems } from './startup';
 const EXPECTED_MISSING: Record<string, string> = {
   // The address picker.
   switchLocation: 'address picker',
-  // The search bar and the filters.
-  openSearchBar: 'search bar',
-  closeSearchBar: 'search bar',
-  showSearchBar: 'search bar',
-  searchMeals: 'search bar',
-  noSearchResults: 'search bar',
-  checkMealFilter: 'filters',
-  checkPlaceFilter: 'filters',
-  holdMenu: 'filters',
-  // The dish page's photos and its map.
+  // The dish page's photos and its map, and error reports.
   removeDisplayImage: 'photos',
+  uploadFile: 'photos',
+  sendReport: 'error reports',
   showMap: 'map',
   removeMap: 'map',
   GPS: 'map',
   // Adding dishes and places.
   addMealPage: 'adding a dish',
+  loadMealFormTpl: 'adding a dish',
   // Push, the personal area, settings, sharing and the information pages.
   openNotification: 'personal area',
   pushOnDeviceReady: 'push',
   settings: 'settings',
   FBPlaceShare: 'sharing',
+  FBMealShare: 'sharing',
   helpUs: 'sharing',
   credit: 'about page',
   placeOwners: 'place owners page',
