@@ -35,5 +35,5 @@ export function namePrefixQuery(db: Db, prefix: string, box: Box) {
 
 /** The places of `namePrefixQuery`, with their dishes. */
 export async function placesByNamePrefix(db: Db, prefix: string, box: Box): Promise<NamedPlace[]> {
-  return (await namePrefixQuery(db, prefix, box).execute()) as NamedPlace[];
+  return await namePrefixQuery(db, prefix, box).execute();
 }
