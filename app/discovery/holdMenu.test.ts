@@ -63,10 +63,17 @@ function placeCard(): HTMLElement {
 
 const options = (): string[] =>
   Array.from(document.querySelectorAll('#picker .pick')).map((el) => el.textContent);
+/** A tap: a new press, then its click. */
+const tap = (el: HTMLElement): void => {
+  el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+  el.click();
+};
 const choose = (text: string): void => {
-  Array.from(document.querySelectorAll<HTMLElement>('#picker .pick'))
-    .find((el) => el.textContent === text)!
-    .click();
+  tap(
+    Array.from(document.querySelectorAll<HTMLElement>('#picker .pick')).find(
+      (el) => el.textContent === text,
+    )!,
+  );
 };
 
 describe('opening the hold menu', () => {
@@ -84,7 +91,7 @@ describe('opening the hold menu', () => {
       'Upload dish photo',
       'Share the dish',
     ]);
-    document.querySelector<HTMLElement>('#pickClose')!.click();
+    tap(document.querySelector<HTMLElement>('#pickClose')!);
     holdMenu(undefined, placeCard());
     expect(document.querySelector('#picker .pick-title')!.textContent).toBe('Green Table');
     expect(options()).toEqual([
@@ -119,6 +126,18 @@ describe('opening the hold menu', () => {
     expect(document.querySelectorAll('[id="picker"]')).toHaveLength(1);
   });
 
+  it('the release of the holding finger chooses no option; the next press does', () => {
+    fake.route('saveConversion.php', 'ok');
+    holdMenu(undefined, dishCard());
+    const first = document.querySelector<HTMLElement>('#pick1')!;
+    first.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    first.click();
+    expect(document.getElementById('picker')).not.toBeNull();
+    first.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    first.click();
+    expect(document.getElementById('picker')).toBeNull();
+  });
+
   it('off the dish list the primary look comes back a second later', () => {
     vi.useFakeTimers();
     ctx.state.currentPage = 'search';
@@ -141,7 +160,7 @@ describe('the options', () => {
     const area = popup.querySelector('textarea')!;
     expect(area.placeholder).toBe('Error details');
     area.value = 'Closed for good';
-    popup.querySelector<HTMLElement>('.ok-btn')!.click();
+    tap(popup.querySelector<HTMLElement>('.ok-btn')!);
     await settle();
     expect(fake.sent('report.php').map((r) => [r.method, r.params])).toEqual([
       [
@@ -164,7 +183,7 @@ describe('the options', () => {
     fake.route('report.php', 'ok');
     holdMenu(undefined, placeCard());
     choose('Report an error');
-    document.querySelector<HTMLElement>('#popup .ok-btn')!.click();
+    tap(document.querySelector<HTMLElement>('#popup .ok-btn')!);
     await settle();
     expect(fake.sent('report.php')[0]!.params).toContainEqual(['meal', 'x']);
   });
@@ -222,7 +241,7 @@ describe('the options', () => {
     holdMenu(undefined, dishCard(2));
     const input = document.querySelector<HTMLInputElement>('#pick8 input[type="file"]')!;
     expect(input.name).toBe('fileinput');
-    input.click();
+    tap(input);
     expect(document.getElementById('picker')).not.toBeNull();
     Object.defineProperty(input, 'files', { value: [new File(['hi'], 'p.jpg', { type: 'image/jpeg' })] });
     input.dispatchEvent(new Event('change'));

@@ -96,11 +96,32 @@ export function holdMenu(_event: Event | undefined, cardArg?: HTMLElement): void
   picker(target.title, options, (key: string) => {
     runHoldOption(key as HoldOption, target);
   });
+  swallowReleaseClick();
   if (target.isMeal && target.meal) {
     if (hasOperation('uploadFile')) callOperation('uploadFile', target.meal);
     else putFileChooser(target.meal);
   }
   if (s.currentPage !== 'meals') setTimeout(() => document.body.classList.add('primary'), 1000);
+}
+
+/**
+ * The finger that held the card is still down when the menu opens, and a browser may turn its
+ * release into a click on whatever option now lies under it. That click is taken away; a new
+ * press (which begins with its own pointer down) ends the wait, so a release that makes no click
+ * leaves the next tap alone.
+ */
+function swallowReleaseClick(): void {
+  const onClick = (e: Event): void => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = (): void => {
+    document.removeEventListener('click', onClick, true);
+    document.removeEventListener('pointerdown', done, true);
+  };
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('pointerdown', done, true);
 }
 
 /** Runs one of the hold menu's options for the held card. */
