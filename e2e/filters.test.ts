@@ -1,9 +1,24 @@
+import { createRequire } from 'node:module';
+import type { AxeResults } from 'axe-core';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Meal, MealsResponse, Place } from '../protocol/meals';
 import { openPhone, rendered, serverAndBrowser, shot, TEL_AVIV, type Phone } from './harness';
 
 const env = serverAndBrowser();
+
+/** The accessibility engine, put into the page by the test. */
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The rules the engine finds broken inside one element: id and the nodes' selectors. */
+async function auditOf(page: Page, selector: string): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  const result = await page.evaluate(
+    (sel) => (window as unknown as { axe: { run(ctx: string): Promise<AxeResults> } }).axe.run(sel),
+    selector,
+  );
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 /** The texts each language shows where the walk looks. */
 const TEXTS = {
@@ -57,8 +72,12 @@ function placesOf(reply: MealsResponse): Map<string, Place> {
 }
 
 /** Opens the app at Tel Aviv and waits for the place cards; gives the nearby reply too. */
-async function openApp(lang: Lang, keepDialogs = false): Promise<Phone & { reply: MealsResponse }> {
-  const phone = await openPhone(env.browser, { lang, keepDialogs });
+async function openApp(
+  lang: Lang,
+  keepDialogs = false,
+  bypassCSP = false,
+): Promise<Phone & { reply: MealsResponse }> {
+  const phone = await openPhone(env.browser, { lang, keepDialogs, bypassCSP });
   const answer = phone.page.waitForResponse(
     (r) => r.url().includes('/API2.0/meals.php') && !r.url().includes('search='),
     { timeout: 30000 },
@@ -291,5 +310,19 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
     const dialog = await alert;
     expect(dialog.message()).toBe(t.sent);
     await dialog.dismiss();
+  });
+
+  it('the search bar, its filters and the hold menu pass the accessibility engine', async () => {
+    const opened = await openApp(lang, false, true);
+    phone = opened;
+    const { page, context } = opened;
+    const bar = await openBar(page);
+    await bar.getByRole('button', { name: t.kosher, exact: true }).tap();
+    await bar.locator('.filter-item.active').waitFor();
+    expect(await auditOf(page, '#search-bar')).toEqual([]);
+    await bar.getByRole('button', { name: t.close }).tap();
+    await page.locator('#search-bar').waitFor({ state: 'detached' });
+    await longPress(page, await context.newCDPSession(page), page.locator('#meals .rest').first());
+    expect(await auditOf(page, '#picker')).toEqual([]);
   });
 });

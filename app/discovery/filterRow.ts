@@ -64,5 +64,10 @@ export function bindFilterItems(bar: HTMLElement): void {
         callOperation('refreshMeals');
       }, 0);
     });
+    el.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      el.click();
+    });
   }
 }

@@ -93,9 +93,12 @@ export function holdMenu(_event: Event | undefined, cardArg?: HTMLElement): void
   const options = HOLD_OPTIONS.filter(([key]) => target.isMeal || PLACE_OPTIONS.includes(key)).map(
     ([key, text]) => [key, _g(text)] as const,
   );
-  picker(target.title, options, (key: string) => {
+  const box = picker(target.title, options, (key: string) => {
     runHoldOption(key as HoldOption, target);
   });
+  // The menu and its list of options are named by the card they act on.
+  box.setAttribute('aria-label', target.title);
+  box.querySelector('[role="listbox"]')?.setAttribute('aria-label', target.title);
   swallowReleaseClick();
   if (target.isMeal && target.meal) {
     if (hasOperation('uploadFile')) callOperation('uploadFile', target.meal);

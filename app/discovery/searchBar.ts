@@ -69,6 +69,9 @@ function bindClose(bar: HTMLElement): void {
     Tap(close);
     close.addEventListener('tap', onClose);
   } else close.addEventListener('click', onClose);
+  close.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') onClose(e);
+  });
 }
 
 function bindField(bar: HTMLElement): void {
