@@ -10,7 +10,7 @@ import { checkMealFilter } from './filters';
 import { mealTpl } from './mealLists';
 import { indexPlaces } from './nearby';
 import { splitToPages, type Impression } from './paging';
-import { mainRegion, placesById, showLoading, type MealGroups } from './views';
+import { mainRegion, pageChange, placesById, showLoading, type MealGroups } from './views';
 
 /** The score table of the search: dish score → the dishes of that score, in walking order. */
 export type ScoreTable = Record<string, Meal[]>;
@@ -83,6 +83,8 @@ export function searchText(): void {
 /** Draws the dishes that match the search and the filters, best score first. */
 export function searchMeals(fromHistory?: unknown): void {
   const text = searchString();
+  // The results stand in the place of any list: a place's bar goes with its list.
+  pageChange();
   showLoading();
   callOperation('showSearchBar');
   window.scrollTo(0, 0);

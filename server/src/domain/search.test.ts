@@ -23,6 +23,10 @@ describe.each(engines)('the place-name search on $engine', ({ engine }) => {
       fixturePlace(north(CENTRE.lat, CENTRE.lng, 26000), 2, { name: 'Tahini Far' }),
       fixturePlace(north(CENTRE.lat, CENTRE.lng, 24000), 1, { name: 'חומוס אליהו' }),
       fixturePlace(north(CENTRE.lat, CENTRE.lng, 1000), 2, { name: 'Ta%i bar' }),
+      // Seventy places of eight dishes each, 100 m apart: more dishes than one reply holds.
+      ...Array.from({ length: 70 }, (_, i) =>
+        fixturePlace(north(CENTRE.lat, CENTRE.lng, 20000 - i * 100), 8, { name: `Zed ${i + 1}` }),
+      ),
     ]);
   });
   afterAll(async () => s.close());
@@ -55,13 +59,26 @@ describe.each(engines)('the place-name search on $engine', ({ engine }) => {
     expect(Object.keys(r.places)[0]).toMatch(/^500-\d+$/);
   });
 
+  it('stops at 500 dishes, nearest places first, cutting the last place short', async () => {
+    const r = await search('zed');
+    expect(r.meals).toHaveLength(500);
+    const keys = Object.keys(r.places);
+    // 62 whole places of eight dishes hold 496; the 63rd gives four.
+    expect(keys).toHaveLength(63);
+    const distances = keys.map((k) => Number(k.split('-')[0]));
+    expect([...distances].sort((a, b) => a - b)).toEqual(distances);
+    expect(Object.values(r.places)[0]!.name).toBe('Zed 70');
+    const last = keys.at(-1)!.split('-')[1];
+    expect(r.meals.filter((m) => m.pID === last)).toHaveLength(4);
+  });
+
   it.runIf(engine === 'sqlite')('reads the places from the name index, not from a scan', async () => {
     const query = namePrefixQuery(s.app.db, 'tahi', boundingBox(CENTRE.lat, CENTRE.lng, 25000)).compile();
     const plan = await s.app.db.kysely.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
     );
     const details = plan.rows.map((r) => r.detail).join('\n');
-    expect(details).toContain('USING INDEX places_name_prefix');
+    expect(details).toMatch(/USING (COVERING )?INDEX places_name_prefix/);
     expect(details).not.toMatch(/SCAN (p|places)$/m);
   });
 });

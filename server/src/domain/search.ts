@@ -1,10 +1,13 @@
 import type { Meal, MealsHeader, Place } from '../../../protocol/meals';
 import type { Db } from '../db/connect';
-import { placesByNamePrefix } from '../db/placeNames';
+import { namedPlaces, placesByNamePrefix, type NamedPlace } from '../db/placeNames';
 import { DISH_FLAGS, headerFlags, placeKey, toWirePlace } from '../wire';
 import { boundingBox, distanceMetres } from './geo';
 import { timeZoneAt, usesCustomaryUnits } from './localTime';
 import { isServed, MEALS_CAP, type PreparedReply, type ServiceArea } from './nearby';
+
+/** How many place rows one read of the place-name search fetches. */
+const ROW_BATCH = 64;
 
 /** The radius of the place-name search, in metres. */
 export const NAME_SEARCH_RADIUS = 25000;
@@ -26,30 +29,43 @@ export async function searchByPlaceName(
   q: NameSearch,
   areas: readonly ServiceArea[],
 ): Promise<PreparedReply> {
-  const rows = await placesByNamePrefix(db, q.prefix, boundingBox(q.lat, q.lng, NAME_SEARCH_RADIUS));
-  const found = rows
-    .map((row) => ({ row, distance: distanceMetres(q.lat, q.lng, row.lat, row.lng) }))
+  const found = (await placesByNamePrefix(db, q.prefix, boundingBox(q.lat, q.lng, NAME_SEARCH_RADIUS)))
+    .map((p) => ({ id: p.id, distance: distanceMetres(q.lat, q.lng, p.lat, p.lng) }))
     .filter((c) => c.distance <= NAME_SEARCH_RADIUS)
-    .sort((a, b) => a.distance - b.distance || a.row.id - b.row.id);
+    .sort((a, b) => a.distance - b.distance || a.id - b.id);
   const meals: string[] = [];
   const places: [string, Place][] = [];
   let taken = 0;
   let dishFlags = 0;
-  for (const { row, distance } of found) {
-    if (taken >= MEALS_CAP || row.meal_count === 0) continue;
-    let list = row.meals_json.trim();
-    let count = row.meal_count;
-    if (taken + count > MEALS_CAP) {
-      const some = (JSON.parse(list) as Meal[]).slice(0, MEALS_CAP - taken);
-      list = JSON.stringify(some);
-      count = some.length;
+  // Whole rows are read nearest first, a batch at a time, until the reply holds enough dishes.
+  for (let at = 0; at < found.length && taken < MEALS_CAP; at += ROW_BATCH) {
+    const batch = found.slice(at, at + ROW_BATCH);
+    const rows = new Map<number, NamedPlace>();
+    for (const row of await namedPlaces(
+      db,
+      batch.map((c) => c.id),
+    ))
+      rows.set(row.id, row);
+    for (const { id, distance } of batch) {
+      const row = rows.get(id);
+      if (!row || taken >= MEALS_CAP || row.meal_count === 0) continue;
+      let list = row.meals_json.trim();
+      let count = row.meal_count;
+      if (taken + count > MEALS_CAP) {
+        const some = (JSON.parse(list) as Meal[]).slice(0, MEALS_CAP - taken);
+        list = JSON.stringify(some);
+        count = some.length;
+      }
+      const inner = list.slice(1, -1);
+      if (inner.trim() === '') continue;
+      meals.push(inner);
+      taken += count;
+      dishFlags |= row.dish_flags;
+      places.push([
+        placeKey(distance, row.id),
+        toWirePlace(row, (row.dish_flags & DISH_FLAGS.discount) !== 0),
+      ]);
     }
-    const inner = list.slice(1, -1);
-    if (inner.trim() === '') continue;
-    meals.push(inner);
-    taken += count;
-    dishFlags |= row.dish_flags;
-    places.push([placeKey(distance, row.id), toWirePlace(row, (row.dish_flags & DISH_FLAGS.discount) !== 0)]);
   }
   const header: Omit<MealsHeader, 'userDay' | 'userHour' | 'userMinit'> = {
     mealsCount: taken,
