@@ -7,7 +7,7 @@ import { freshApp, useLanguage } from '../test/harness';
 import { testMeal, testPlace } from '../test/records';
 import { sortMenuBy } from './ranking';
 import { buildScoreTable, searchMeals } from './search';
-import { closeSearchBar, openSearchBar } from './searchBar';
+import { closeSearchBar, hideSearchBar, openSearchBar, showSearchBar } from './searchBar';
 
 let fake: FakePlatform;
 
@@ -232,6 +232,26 @@ describe('the search bar', () => {
     expect(ctx.state.backButtonHistory.filter((h) => h.startsWith('closeSearchBar'))).toEqual([]);
     // The restaurants view is drawn again, every place with its card.
     expect(document.querySelectorAll('#meals .rest')).toHaveLength(2);
+  });
+
+  it('on iOS the focused field holds the bar at the scroll offset, and the blur puts it back on top', async () => {
+    ctx.g.os = 'ios';
+    const bar = await openBar();
+    Object.defineProperty(window, 'scrollY', { value: 340, configurable: true });
+    const field = bar.querySelector<HTMLInputElement>('#search')!;
+    field.dispatchEvent(new FocusEvent('focus'));
+    expect([bar.style.position, bar.style.top]).toEqual(['absolute', '340px']);
+    field.dispatchEvent(new FocusEvent('blur'));
+    expect([bar.style.position, bar.style.top]).toEqual(['fixed', '0px']);
+    Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+  });
+
+  it('the meal page hides the bar and the next list shows it again', async () => {
+    const bar = await openBar();
+    hideSearchBar();
+    expect([bar.style.display, document.body.classList.contains('search-bar-open')]).toEqual(['none', false]);
+    showSearchBar();
+    expect([bar.style.display, document.body.classList.contains('search-bar-open')]).toEqual(['', true]);
   });
 
   it('a page opening over the list closes the bar without redrawing', async () => {
