@@ -6,7 +6,7 @@ import { settle, type FakePlatform } from '../test/fakePlatform';
 import { freshApp, useLanguage } from '../test/harness';
 import { testMeal, testPlace } from '../test/records';
 import { sortMenuBy } from './ranking';
-import { buildScoreTable, searchMeals } from './search';
+import { buildScoreTable, searchMeals, searchText } from './search';
 import { closeSearchBar, hideSearchBar, openSearchBar, showSearchBar } from './searchBar';
 
 let fake: FakePlatform;
@@ -104,6 +104,26 @@ describe('the local search', () => {
     await search('Xyz');
     expect(noResultText()).toContain('2000');
     expect(fake.sent('meals.php')).toEqual([]);
+  });
+});
+
+describe('starting a search while one is drawn', () => {
+  it('waits a second at a time until the drawing search is done', async () => {
+    vi.useFakeTimers();
+    try {
+      ctx.state.freeSearch = 'Rice';
+      ctx.state.searching = true;
+      searchText();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(shownIds()).toEqual([]);
+      ctx.state.searching = false;
+      await vi.advanceTimersByTimeAsync(500);
+      vi.useRealTimers();
+      await settle();
+      expect(shownIds()).toEqual(['b', 'c', 'a']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
