@@ -17,19 +17,9 @@ import { setNavigationItems } from './startup';
 const EXPECTED_MISSING: Record<string, string> = {
   // The address picker.
   switchLocation: 'address picker',
-  // The search bar and the filters.
-  openSearchBar: 'search bar',
-  closeSearchBar: 'search bar',
-  showSearchBar: 'search bar',
-  searchMeals: 'search bar',
-  noSearchResults: 'search bar',
-  checkMealFilter: 'filters',
-  checkPlaceFilter: 'filters',
-  holdMenu: 'filters',
-  // Sharing a dish.
   // Adding dishes and places.
   addMealPage: 'adding a dish',
-  // Push, the personal area, settings, sharing and the information pages.
+  loadMealFormTpl: 'adding a dish',
 };
 
 const APP = dirname(dirname(fileURLToPath(import.meta.url)));

@@ -9,6 +9,7 @@ import {
   type PreparedReply,
 } from '../domain/nearby';
 import { ReplyCache } from '../domain/replyCache';
+import { searchByPlaceName } from '../domain/search';
 import type { RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
 
@@ -80,7 +81,9 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const key = `${q.lat},${q.lng},${radius},${search ?? ''}`;
       const areas = await ctx.serviceAreas();
       const prepared = await cache.get(key, async () =>
-        prepareNearby({ kysely: ctx.db.kysely, source: await nearby(), fragments }, q, areas),
+        search !== undefined
+          ? searchByPlaceName(ctx.db, { lat: q.lat, lng: q.lng, prefix: search }, areas)
+          : prepareNearby({ kysely: ctx.db.kysely, source: await nearby(), fragments }, q, areas),
       );
       reply.type('application/json; charset=utf-8');
       return prepared === null ? '' : replyBytes(prepared);
