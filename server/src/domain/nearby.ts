@@ -1,6 +1,15 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Meal, MealsHeader, Place } from '../../../protocol/meals';
-import type { BoxPlace, NearbySource, ReplyPlace } from '../db/repo';
+import { findMealsMatching } from '../db/dishes';
+import { likePattern } from '../db/like';
+import {
+  findPlacesInBox,
+  type BoxPlace,
+  type NearbySource,
+  type PlaceFacts,
+  type ReplyPlace,
+} from '../db/places';
+import type { Queryable } from '../db/queryable';
 import type { Database, MealRow, PlaceRow } from '../db/schema';
 import { SUB_CATEGORIES } from './categories';
 import { boundingBox, distanceMetres, type Box } from './geo';
@@ -29,55 +38,19 @@ export interface NearbyQuery {
   now?: Date;
 }
 
-type PlaceFacts = Omit<PlaceRow, 'meals_json'>;
-
 interface Candidate {
   place: PlaceFacts;
   distance: number;
 }
 
-const PLACE_COLUMNS = [
-  'p.id',
-  'p.name',
-  'p.address',
-  'p.lat',
-  'p.lng',
-  'p.phone1',
-  'p.logo',
-  'p.open_json',
-  'p.vegan',
-  'p.vf',
-  'p.cosher',
-  'p.deliv',
-  'p.acces',
-  'p.badatz',
-  'p.currency',
-  'p.lang',
-  'p.meal_count',
-  'p.psort',
-  'p.dish_flags',
-  'p.confirmed_at',
-  'p.created_at',
-  'p.uuid',
-] as const;
-
 /** Places within `radius` metres, nearest first (the index gives a box; the exact circle is cut here). */
 export async function placesWithin(
-  db: Kysely<Database>,
+  db: Queryable,
   lat: number,
   lng: number,
   radius: number,
 ): Promise<Candidate[]> {
-  const box = boundingBox(lat, lng, radius);
-  const rows = await db
-    .selectFrom('place_rtree as r')
-    .innerJoin('places as p', 'p.id', 'r.id')
-    .select(PLACE_COLUMNS)
-    .where('r.max_lat', '>=', box.minLat)
-    .where('r.min_lat', '<=', box.maxLat)
-    .where('r.max_lng', '>=', box.minLng)
-    .where('r.min_lng', '<=', box.maxLng)
-    .execute();
+  const rows = await findPlacesInBox(db, boundingBox(lat, lng, radius));
   const found: Candidate[] = [];
   for (const place of rows) {
     const distance = distanceMetres(lat, lng, place.lat, place.lng);
@@ -142,31 +115,7 @@ async function automaticRange(db: NearbyDb, lat: number, lng: number) {
   return { radius, places };
 }
 
-/** Escapes LIKE's wildcards so that the user's text matches literally. */
-export function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-async function searchMeals(db: Kysely<Database>, placeIds: number[], text: string): Promise<MealRow[]> {
-  const pattern = likePattern(text);
-  const like = (column: 'm.title' | 'm.componentes' | 'p.name') =>
-    sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
-  const rows: MealRow[] = [];
-  // Chunks keep the bound parameters under every engine's limit.
-  for (let i = 0; i < placeIds.length; i += 5000) {
-    const chunk = placeIds.slice(i, i + 5000);
-    rows.push(
-      ...(await db
-        .selectFrom('meals as m')
-        .innerJoin('places as p', 'p.id', 'm.place_id')
-        .selectAll('m')
-        .where('m.place_id', 'in', chunk)
-        .where((eb) => eb.or([like('m.title'), like('m.componentes'), like('p.name')]))
-        .execute()),
-    );
-  }
-  return rows;
-}
+export { likePattern };
 
 export interface ServiceArea {
   min_lat: number;
@@ -484,7 +433,7 @@ async function searchReply(
   const candidates = await placesWithin(db, q.lat, q.lng, radius);
   const rows =
     candidates.length > 0
-      ? await searchMeals(
+      ? await findMealsMatching(
           db,
           candidates.map((c) => c.place.id),
           text,

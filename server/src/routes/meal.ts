@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { nowIso, rescoreMeal } from '../db/repo';
+import { findMeal, mealExists, rescoreMeal } from '../db/dishes';
+import { findPlace } from '../db/places';
+import { nowIso } from '../db/queryable';
+import { insertReport, insertReview, latestReviews } from '../db/reviews';
 import { distanceMetres } from '../domain/geo';
 import { toMealDetails } from '../wire';
 import { WRITE, type RouteContext } from './context';
@@ -27,21 +30,11 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ),
     handler: async (request, reply) => {
       const id = numberOf(request, 'id')!;
-      const meal = await k.selectFrom('meals').selectAll().where('id', '=', id).executeTakeFirst();
+      const meal = await findMeal(k, id);
       if (!meal) return reply.code(404).send('no such dish');
-      const place = await k
-        .selectFrom('places')
-        .selectAll()
-        .where('id', '=', meal.place_id)
-        .executeTakeFirstOrThrow();
-      const reviews = await k
-        .selectFrom('reviews')
-        .selectAll()
-        .where('meal_id', '=', id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(100)
-        .execute();
+      const place = await findPlace(k, meal.place_id);
+      if (!place) throw new Error(`dish ${String(id)} names no place`);
+      const reviews = await latestReviews(k, id, 100);
       const lat = numberOf(request, 'lat');
       const lng = numberOf(request, 'lng');
       const distance =
@@ -76,22 +69,18 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const grade = Number(str(request, 'grade')) || 0;
       const comment = str(request, 'comment').trim();
       if (grade === 0 && comment === '') return reply.code(400).send('grade or comment required');
-      const exists = await k.selectFrom('meals').select('id').where('id', '=', mealId).executeTakeFirst();
-      if (!exists) return reply.code(404).send('no such dish');
+      if (!(await mealExists(k, mealId))) return reply.code(404).send('no such dish');
       await k.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('reviews')
-          .values({
-            meal_id: mealId,
-            grade,
-            user: str(request, 'user').trim(),
-            comment,
-            uuid: str(request, 'uuid'),
-            lat: numberOf(request, 'lat') ?? null,
-            lng: numberOf(request, 'lng') ?? null,
-            created_at: nowIso(),
-          })
-          .execute();
+        await insertReview(trx, {
+          meal_id: mealId,
+          grade,
+          user: str(request, 'user').trim(),
+          comment,
+          uuid: str(request, 'uuid'),
+          lat: numberOf(request, 'lat') ?? null,
+          lng: numberOf(request, 'lng') ?? null,
+          created_at: nowIso(),
+        });
         await rescoreMeal(trx, mealId);
       });
       return '1';
@@ -113,17 +102,14 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ['report', 'meal'],
     ),
     handler: async (request) => {
-      await k
-        .insertInto('reports')
-        .values({
-          meal_id: numberOf(request, 'meal')!,
-          report: str(request, 'report'),
-          uuid: str(request, 'uuid'),
-          lat: numberOf(request, 'lat') ?? null,
-          lng: numberOf(request, 'lng') ?? null,
-          created_at: nowIso(),
-        })
-        .execute();
+      await insertReport(k, {
+        meal_id: numberOf(request, 'meal')!,
+        report: str(request, 'report'),
+        uuid: str(request, 'uuid'),
+        lat: numberOf(request, 'lat') ?? null,
+        lng: numberOf(request, 'lng') ?? null,
+        created_at: nowIso(),
+      });
       return '1';
     },
   });
