@@ -35,7 +35,8 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { readServerSettings, type ServerSettings } from './config';
 import { migrate, openDb, type Db } from './db/connect';
-import { isEmpty } from './db/repo';
+import { serviceAreas } from './db/areas';
+import { isEmpty } from './db/places';
 import { GazetteerGeocoder } from './domain/geocoder';
 import type { ServiceArea } from './domain/nearby';
 import { seedDemo } from './seed/demo';
@@ -268,7 +269,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     geocoder: new GazetteerGeocoder(db.kysely),
     async serviceAreas() {
       if (!areas || Date.now() - areas.at > 60000) {
-        areas = { at: Date.now(), list: await db.kysely.selectFrom('service_areas').selectAll().execute() };
+        areas = { at: Date.now(), list: await serviceAreas(db.kysely) };
       }
       return areas.list;
     },

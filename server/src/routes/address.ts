@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { positionKey } from '../domain/geocoder';
-import { nowIso } from '../db/repo';
+import { insertAddress, insertReminder } from '../db/addresses';
+import { nowIso } from '../db/queryable';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
 
@@ -43,10 +44,14 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const address = str(request, 'address').trim();
       const lang = str(request, 'lang') || 'he';
       if (address !== '') {
-        await ctx.db.kysely
-          .insertInto('addresses')
-          .values({ pos_key: positionKey(lat, lng, lang), lat, lng, lang, address, created_at: nowIso() })
-          .execute();
+        await insertAddress(ctx.db.kysely, {
+          pos_key: positionKey(lat, lng, lang),
+          lat,
+          lng,
+          lang,
+          address,
+          created_at: nowIso(),
+        });
       }
       return '1';
     },
@@ -58,15 +63,12 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ...WRITE,
     schema: params({ lat: S.lat(), lng: S.lng(), uuid: S.text(200) }, ['lat', 'lng']),
     handler: async (request) => {
-      await ctx.db.kysely
-        .insertInto('reminders')
-        .values({
-          uuid: str(request, 'uuid'),
-          lat: numberOf(request, 'lat')!,
-          lng: numberOf(request, 'lng')!,
-          created_at: nowIso(),
-        })
-        .execute();
+      await insertReminder(ctx.db.kysely, {
+        uuid: str(request, 'uuid'),
+        lat: numberOf(request, 'lat')!,
+        lng: numberOf(request, 'lng')!,
+        created_at: nowIso(),
+      });
       return '1';
     },
   });

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { CheckReply } from '../../../protocol/records';
-import { newDeviceState, nowIso } from '../db/repo';
+import { saveDeviceReport } from '../db/devices';
+import { mealExists } from '../db/dishes';
+import { nowIso } from '../db/queryable';
+import { insertConversion, insertImpression } from '../db/usage';
 import { couponCode } from '../domain/coupons';
 import { notificationsFor } from '../domain/notifications';
 import { WRITE, type RouteContext } from './context';
@@ -48,15 +51,7 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
         lat: lat || null,
         lng: lng || null,
       };
-      await k
-        .insertInto('devices')
-        .values({
-          uuid,
-          ...device,
-          ...newDeviceState(now),
-        })
-        .onConflict((oc) => oc.column('uuid').doUpdateSet(device))
-        .execute();
+      await saveDeviceReport(k, uuid, device, now);
       const body: CheckReply = {
         notifications: await notificationsFor(k, uuid),
         callBack: ctx.checkCallback,
@@ -98,24 +93,20 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
       let code = '';
       if (type === 'kupon') {
         if (meal === undefined || meal <= 0) return reply.code(400).send('meal required for a coupon');
-        const dish = await k.selectFrom('meals').select('discount').where('id', '=', meal).executeTakeFirst();
-        if (!dish) return reply.code(404).send('no such dish');
+        if (!(await mealExists(k, meal))) return reply.code(404).send('no such dish');
         code = couponCode(ctx.couponSecret, meal, uuid);
       }
-      await k
-        .insertInto('conversions')
-        .values({
-          type,
-          meal_id: meal ?? null,
-          place_id: numberOf(request, 'pid') ?? null,
-          notification_id: numberOf(request, 'notification') ?? null,
-          uuid,
-          lat: numberOf(request, 'lat') ?? null,
-          lng: numberOf(request, 'lng') ?? null,
-          code,
-          created_at: nowIso(),
-        })
-        .execute();
+      await insertConversion(k, {
+        type,
+        meal_id: meal ?? null,
+        place_id: numberOf(request, 'pid') ?? null,
+        notification_id: numberOf(request, 'notification') ?? null,
+        uuid,
+        lat: numberOf(request, 'lat') ?? null,
+        lng: numberOf(request, 'lng') ?? null,
+        code,
+        created_at: nowIso(),
+      });
       reply.type('text/plain; charset=utf-8');
       return type === 'kupon' ? code : '1';
     },
@@ -152,10 +143,7 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
         }
         if (!Array.isArray(parsed)) return reply.code(400).send('imp must be a JSON list');
       }
-      await k
-        .insertInto('impressions')
-        .values({ type, uuid: str(request, 'uuid'), payload, created_at: nowIso() })
-        .execute();
+      await insertImpression(k, { type, uuid: str(request, 'uuid'), payload, created_at: nowIso() });
       return '1';
     },
   });
