@@ -12,6 +12,7 @@ import {
 import type { Queryable } from '../db/queryable';
 import type { Database, MealRow, PlaceRow } from '../db/schema';
 import { SUB_CATEGORIES } from './categories';
+import { KeptValues } from './replyCache';
 import { boundingBox, distanceMetres, type Box } from './geo';
 import { localTimeAt, timeZoneAt, usesCustomaryUnits } from './localTime';
 import { DISH_FLAGS, flagsOfMeals, headerFlags, placeKey, toWireMeal, toWirePlace } from '../wire';
@@ -246,85 +247,56 @@ function fragmentOf(row: ReplyPlace): Fragment {
 
 /**
  * Places' reply parts kept between replies, so that a reply for a new position reads only the
- * places no earlier reply has read. They follow the reply cache's rules: every write that
- * changes places or dishes calls `invalidate()`, parts expire after `ttlMs`, and parts read
- * before an invalidation are never kept. Oldest first out beyond `maxSize` bytes.
+ * places no earlier reply has read: the parts by place id (bounded by `maxSize` bytes), and the
+ * positions and dish counts the radius search reads (at most `maxPositions`, default 200000).
+ * Both are `KeptValues`, under the reply cache's rules; `invalidate()` forgets both.
  */
 export class PlaceFragments {
-  private readonly entries = new Map<number, { at: number; fragment: Fragment; size: number }>();
-  private readonly positions = new Map<number, { at: number; place: BoxPlace }>();
-  private bytes = 0;
-  private generation = 0;
+  private readonly parts: KeptValues<number, Fragment>;
+  private readonly positions: KeptValues<number, BoxPlace>;
 
-  constructor(
-    private readonly options: {
-      maxSize: number;
-      ttlMs: number;
-      /** Most places whose position and dish count are kept (default 200000). */
-      maxPositions?: number;
-    },
-  ) {}
+  constructor(options: { maxSize: number; ttlMs: number; maxPositions?: number }) {
+    this.parts = new KeptValues({
+      maxSize: options.maxSize,
+      ttlMs: options.ttlMs,
+      sizeOf: (f) => f.meals.length + f.placeBytes.length + 256,
+    });
+    this.positions = new KeptValues({
+      maxSize: options.maxPositions ?? 200000,
+      ttlMs: options.ttlMs,
+      sizeOf: () => 1,
+    });
+  }
 
   /** A place's position and dish count as the radius search reads them. */
   position(id: number, now: number): BoxPlace | undefined {
-    const e = this.positions.get(id);
-    if (e === undefined) return undefined;
-    if (now - e.at <= this.options.ttlMs) return e.place;
-    this.positions.delete(id);
-    return undefined;
+    return this.positions.get(id, now);
   }
 
   putPosition(mark: number, place: BoxPlace, now: number): void {
-    if (mark !== this.generation) return;
-    this.positions.delete(place.id);
-    for (const k of this.positions.keys()) {
-      if (this.positions.size < (this.options.maxPositions ?? 200000)) break;
-      this.positions.delete(k);
-    }
-    this.positions.set(place.id, { at: now, place });
+    this.positions.put(mark, place.id, place, now);
   }
 
   /** A mark to hand to `put`: parts read after it are kept unless a write came since. */
   mark(): number {
-    return this.generation;
+    return this.parts.mark();
   }
 
   get(id: number, now: number): Fragment | undefined {
-    const e = this.entries.get(id);
-    if (e === undefined) return undefined;
-    if (now - e.at <= this.options.ttlMs) return e.fragment;
-    this.drop(id, e.size);
-    return undefined;
+    return this.parts.get(id, now);
   }
 
   put(mark: number, id: number, fragment: Fragment, now: number): void {
-    if (mark !== this.generation) return;
-    const size = fragment.meals.length + fragment.placeBytes.length + 256;
-    if (size > this.options.maxSize) return;
-    const old = this.entries.get(id);
-    if (old) this.drop(id, old.size);
-    for (const [k, e] of this.entries) {
-      if (this.bytes + size <= this.options.maxSize) break;
-      this.drop(k, e.size);
-    }
-    this.entries.set(id, { at: now, fragment, size });
-    this.bytes += size;
+    this.parts.put(mark, id, fragment, now);
   }
 
   invalidate(): void {
-    this.generation++;
-    this.entries.clear();
-    this.positions.clear();
-    this.bytes = 0;
+    this.parts.invalidate();
+    this.positions.invalidate();
   }
 
   get size(): number {
-    return this.entries.size;
-  }
-
-  private drop(id: number, size: number): void {
-    this.entries.delete(id);
-    this.bytes -= size;
+    return this.parts.size;
   }
 }
 
