@@ -11,7 +11,7 @@
  *   - `logger`: Fastify logger switch or options (default false; true: the LOG_LEVEL setting);
  *   - `uploadLimit`, `writeLimitPerMinute`, `writeLimitPerAddressPerMinute`, `contentHost`,
  *     `checkCallback`, `afterVersionScript`, `timeouts`: override the matching settings;
- *   - `env`: the environment the settings are read from (default process.env).
+ *   - `env`: the environment the settings are read from (default process.env), and only it.
  * Settings that stop the start: NODE_ENV=production without COUPON_SECRET, or a bad value.
  * The database is migrated on build and closed with the instance (`app.close()`).
  * Routes: /API2.0/* (one module per endpoint group in routes/), the content-host paths, /collect,
@@ -259,12 +259,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     dataDir,
     uploadLimit,
     couponSecret: settings.couponSecret,
-    checkCallback: options.checkCallback ?? options.env?.CHECK_CALLBACK ?? process.env.CHECK_CALLBACK ?? '',
-    afterVersionScript:
-      options.afterVersionScript ??
-      options.env?.AFTER_VERSION_SCRIPT ??
-      process.env.AFTER_VERSION_SCRIPT ??
-      '',
+    checkCallback: options.checkCallback ?? settings.checkCallback,
+    afterVersionScript: options.afterVersionScript ?? settings.afterVersionScript,
     styleSheet: '/* Quelvo server style: no overrides */\n',
     geocoder: new GazetteerGeocoder(db.kysely),
     async serviceAreas() {
