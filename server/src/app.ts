@@ -42,6 +42,7 @@ import type { ServiceArea } from './domain/nearby';
 import { seedDemo } from './seed/demo';
 import type { RouteContext } from './routes/context';
 import { mergeFormBody, numberFormats, str } from './routes/params';
+import { HEALTH, replyOf } from './routes/replies';
 import { mealsRoutes } from './routes/meals';
 import { addressRoutes } from './routes/address';
 import { startupRoutes } from './routes/startup';
@@ -273,7 +274,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     generatedPictureLimit: options.generatedPictureLimit ?? 2000,
   };
 
-  app.get('/health', () => ({ ok: true }));
+  app.get('/health', { schema: replyOf(HEALTH) }, () => ({ ok: true }));
   mealsRoutes(app, ctx);
   addressRoutes(app, ctx);
   startupRoutes(app, ctx);

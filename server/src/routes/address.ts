@@ -4,6 +4,7 @@ import { insertAddress, insertReminder } from '../db/addresses';
 import { nowIso } from '../db/queryable';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
+import { ADDRESS_SEARCH, replyOf } from './replies';
 
 const LANG = S.oneOf(['he', 'en', '']);
 
@@ -12,13 +13,17 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/getAddress.php',
-    schema: params({ address: S.text(300), lat: S.lat(true), lng: S.lng(true), lang: LANG }),
+    // The reply to a typed address is JSON; the address of a position is text.
+    schema: {
+      ...params({ address: S.text(300), lat: S.lat(true), lng: S.lng(true), lang: LANG }),
+      ...replyOf(ADDRESS_SEARCH),
+    },
     handler: async (request, reply) => {
       const lang = str(request, 'lang') || 'he';
       const query = request.query as Record<string, unknown>;
       if (query.address !== undefined) {
         reply.type('application/json; charset=utf-8');
-        return JSON.stringify({ results: await ctx.geocoder.search(str(request, 'address'), lang) });
+        return { results: await ctx.geocoder.search(str(request, 'address'), lang) };
       }
       const lat = numberOf(request, 'lat');
       const lng = numberOf(request, 'lng');

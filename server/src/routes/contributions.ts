@@ -9,6 +9,7 @@ import { placesWithin } from '../domain/nearby';
 import { toPlaceChoice } from '../wire';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
+import { PLACE_CHOICES, replyOf } from './replies';
 
 /** Language and currency of a new place, from its time zone. */
 function localeAt(lat: number, lng: number): { lang: 'he' | 'en'; currency: string } {
@@ -42,11 +43,11 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/getRest.php',
-    schema: params({ lat: S.lat(), lng: S.lng() }, ['lat', 'lng']),
+    schema: { ...params({ lat: S.lat(), lng: S.lng() }, ['lat', 'lng']), ...replyOf(PLACE_CHOICES) },
     handler: async (request, reply) => {
       const near = await placesWithin(k, numberOf(request, 'lat')!, numberOf(request, 'lng')!, 2000);
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(near.slice(0, 40).map((c) => toPlaceChoice(c.place)));
+      return near.slice(0, 40).map((c) => toPlaceChoice(c.place));
     },
   });
 

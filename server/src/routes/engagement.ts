@@ -13,6 +13,7 @@ import { insertConversion } from '../db/usage';
 import { notificationsFor } from '../domain/notifications';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, P, params, S, str } from './params';
+import { NOTIFICATIONS_REPLY, replyOf, SETTINGS } from './replies';
 
 /**
  * The fields of a donation record that the server keeps. Anything else, card number, expiry and
@@ -61,10 +62,11 @@ const listOfIds = {
 /** Push registration, notifications, settings, Facebook, feedback and donations. */
 export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const k = ctx.db.kysely;
+  /** A route answering text ("1"), or a JSON record that `schema` describes with its reply. */
   const route = (
     url: string,
     schema: object,
-    handler: (request: FastifyRequest) => Promise<string>,
+    handler: (request: FastifyRequest) => Promise<string | object>,
     write = true,
   ): void => {
     app.route({
@@ -74,7 +76,9 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
       schema,
       handler: async (request, reply) => {
         const body = await handler(request);
-        reply.type(body.startsWith('{') ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8');
+        reply.type(
+          typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+        );
         return body;
       },
     });
@@ -93,11 +97,19 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
 
   route(
     'getNotifications.php',
-    params(
-      { uuid: S.text(200), platform: S.text(50), 'platform version': S.text(50), quelvoVersion: S.text(20) },
-      ['uuid'],
-    ),
-    async (request) => JSON.stringify({ notifications: await notificationsFor(k, str(request, 'uuid')) }),
+    {
+      ...params(
+        {
+          uuid: S.text(200),
+          platform: S.text(50),
+          'platform version': S.text(50),
+          quelvoVersion: S.text(20),
+        },
+        ['uuid'],
+      ),
+      ...replyOf(NOTIFICATIONS_REPLY),
+    },
+    async (request) => ({ notifications: await notificationsFor(k, str(request, 'uuid')) }),
     false,
   );
 
@@ -130,14 +142,14 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
 
   route(
     'getSettings.php',
-    params({ uuid: S.text(200) }, ['uuid']),
+    { ...params({ uuid: S.text(200) }, ['uuid']), ...replyOf(SETTINGS) },
     async (request) => {
       const row = await deviceSettings(k, str(request, 'uuid'));
       const reply: SettingsReply = {
         allowCommercialNotifications: row?.allow_commercial === 0 ? '0' : '1',
         allowContentNotifications: row?.allow_content === 0 ? '0' : '1',
       };
-      return JSON.stringify(reply);
+      return reply;
     },
     false,
   );

@@ -7,6 +7,7 @@ import { distanceMetres } from '../domain/geo';
 import { toMealDetails } from '../wire';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
+import { MEAL_DETAILS, replyOf } from './replies';
 
 /** The dish page's record, reviews and error reports. */
 export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -15,19 +16,22 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/meal.php',
-    schema: params(
-      {
-        id: S.integer(),
-        pID: S.integerOrEmpty(),
-        distance: S.decimalOrEmpty(),
-        uuid: S.text(200),
-        version: S.text(20),
-        lang: S.text(5),
-        lat: S.lat(true),
-        lng: S.lng(true),
-      },
-      ['id'],
-    ),
+    schema: {
+      ...params(
+        {
+          id: S.integer(),
+          pID: S.integerOrEmpty(),
+          distance: S.decimalOrEmpty(),
+          uuid: S.text(200),
+          version: S.text(20),
+          lang: S.text(5),
+          lat: S.lat(true),
+          lng: S.lng(true),
+        },
+        ['id'],
+      ),
+      ...replyOf(MEAL_DETAILS),
+    },
     handler: async (request, reply) => {
       const id = numberOf(request, 'id')!;
       const meal = await findMeal(k, id);
@@ -42,7 +46,7 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
           ? distanceMetres(lat, lng, place.lat, place.lng)
           : (numberOf(request, 'distance') ?? 0);
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(toMealDetails(meal, place, reviews, distance, ctx.contentHost));
+      return toMealDetails(meal, place, reviews, distance, ctx.contentHost);
     },
   });
 

@@ -6,6 +6,7 @@ import { nowIso } from '../db/queryable';
 import { decodeBase64Picture, PictureError, storeUpload } from '../domain/pictures';
 import { WRITE, type RouteContext } from './context';
 import { fieldWithNul, isId, params, S, str } from './params';
+import { PHOTO_ADDRESSES, replyOf } from './replies';
 
 /** Where uploaded photos and their thumbnails live. */
 export const thumbsDir = (dataDir: string): string => join(dataDir, 'mealsImages', 'thumbs');
@@ -89,11 +90,11 @@ export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/mealImages.php',
-    schema: params({ meal: S.integer() }, ['meal']),
+    schema: { ...params({ meal: S.integer() }, ['meal']), ...replyOf(PHOTO_ADDRESSES) },
     handler: async (request, reply) => {
       const names = await photoNames(k, Number(str(request, 'meal')), 50);
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(names.map(address));
+      return names.map(address);
     },
   });
 }

@@ -8,6 +8,7 @@ import { couponCode } from '../domain/coupons';
 import { notificationsFor } from '../domain/notifications';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
+import { CHECK, replyOf } from './replies';
 
 /** Start-up: the check with its notifications and script, the server's script and style, and usage reports. */
 export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -17,22 +18,25 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
     method: ['GET', 'POST'],
     url: '/API2.0/check.php',
     ...WRITE,
-    schema: params(
-      {
-        lat: S.lat(true),
-        lng: S.lng(true),
-        os: S.text(20),
-        model: S.text(100),
-        osVer: S.text(50),
-        uuid: S.text(200),
-        platform: S.text(50),
-        'platform version': S.text(50),
-        width: S.integerOrEmpty(),
-        height: S.integerOrEmpty(),
-        quelvoVersion: S.text(20),
-      },
-      ['uuid'],
-    ),
+    schema: {
+      ...params(
+        {
+          lat: S.lat(true),
+          lng: S.lng(true),
+          os: S.text(20),
+          model: S.text(100),
+          osVer: S.text(50),
+          uuid: S.text(200),
+          platform: S.text(50),
+          'platform version': S.text(50),
+          width: S.integerOrEmpty(),
+          height: S.integerOrEmpty(),
+          quelvoVersion: S.text(20),
+        },
+        ['uuid'],
+      ),
+      ...replyOf(CHECK),
+    },
     handler: async (request, reply) => {
       const uuid = str(request, 'uuid');
       const now = nowIso();
@@ -57,7 +61,7 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
         callBack: ctx.checkCallback,
       };
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(body);
+      return body;
     },
   });
 
