@@ -116,6 +116,7 @@ async function automaticRange(db: NearbyDb, lat: number, lng: number) {
   return { radius, places };
 }
 
+/** The LIKE pattern of a search text (kept in the repositories; exported here for the search code). */
 export { likePattern };
 
 export interface ServiceArea {
@@ -277,7 +278,10 @@ export class PlaceFragments {
     this.positions.put(mark, place.id, place, now);
   }
 
-  /** A mark to hand to `put`: parts read after it are kept unless a write came since. */
+  /**
+   * A mark to hand to `put` and `putPosition`: values read after it are kept unless a write came
+   * since. Both stores are only ever invalidated together, so their marks are always equal.
+   */
   mark(): number {
     return this.parts.mark();
   }
