@@ -120,6 +120,30 @@ describe('settings', () => {
   });
 });
 
+describe('start-up scripts', () => {
+  it.each([
+    { env: { CHECK_CALLBACK: 'loadPlace=false', AFTER_VERSION_SCRIPT: 'viewMode="map"' } },
+    // Only the environment the server is given counts: the process's own is not looked at.
+    { env: {}, processEnv: { CHECK_CALLBACK: 'stray', AFTER_VERSION_SCRIPT: 'stray' } },
+  ])('come from the settings of $env', async ({ env, processEnv }) => {
+    const saved = { ...process.env };
+    Object.assign(process.env, processEnv);
+    const s = await freshServer('sqlite', { seed: false, env: { COUPON_SECRET: 's', ...env } });
+    try {
+      const check = await s.app.inject({ url: `/API2.0/check.php?${qs({ uuid: 'u' })}` });
+      const after = await s.app.inject({ url: '/API2.0/after_version' });
+      expect([check.json<{ callBack: string }>().callBack, after.body]).toEqual([
+        env.CHECK_CALLBACK ?? '',
+        env.AFTER_VERSION_SCRIPT ?? '',
+      ]);
+    } finally {
+      await s.close();
+      for (const key of Object.keys(processEnv ?? {}))
+        if (!(key in saved)) Reflect.deleteProperty(process.env, key);
+    }
+  });
+});
+
 describe('connection time limits', () => {
   let s: TestServer;
   let port: number;

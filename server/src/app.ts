@@ -11,7 +11,7 @@
  *   - `logger`: Fastify logger switch or options (default false; true: the LOG_LEVEL setting);
  *   - `uploadLimit`, `writeLimitPerMinute`, `writeLimitPerAddressPerMinute`, `contentHost`,
  *     `checkCallback`, `afterVersionScript`, `timeouts`: override the matching settings;
- *   - `env`: the environment the settings are read from (default process.env).
+ *   - `env`: the environment the settings are read from (default process.env), and only it.
  * Settings that stop the start: NODE_ENV=production without COUPON_SECRET, or a bad value.
  * The database is migrated on build and closed with the instance (`app.close()`).
  * Routes: /API2.0/* (one module per endpoint group in routes/), the content-host paths, /collect,
@@ -35,12 +35,14 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { readServerSettings, type ServerSettings } from './config';
 import { migrate, openDb, type Db } from './db/connect';
-import { isEmpty } from './db/repo';
+import { serviceAreas } from './db/areas';
+import { isEmpty } from './db/places';
 import { GazetteerGeocoder } from './domain/geocoder';
 import type { ServiceArea } from './domain/nearby';
 import { seedDemo } from './seed/demo';
 import type { RouteContext } from './routes/context';
 import { mergeFormBody, numberFormats, str } from './routes/params';
+import { HEALTH, replyOf } from './routes/replies';
 import { mealsRoutes } from './routes/meals';
 import { addressRoutes } from './routes/address';
 import { startupRoutes } from './routes/startup';
@@ -258,17 +260,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     dataDir,
     uploadLimit,
     couponSecret: settings.couponSecret,
-    checkCallback: options.checkCallback ?? options.env?.CHECK_CALLBACK ?? process.env.CHECK_CALLBACK ?? '',
-    afterVersionScript:
-      options.afterVersionScript ??
-      options.env?.AFTER_VERSION_SCRIPT ??
-      process.env.AFTER_VERSION_SCRIPT ??
-      '',
+    checkCallback: options.checkCallback ?? settings.checkCallback,
+    afterVersionScript: options.afterVersionScript ?? settings.afterVersionScript,
     styleSheet: '/* Quelvo server style: no overrides */\n',
     geocoder: new GazetteerGeocoder(db.kysely),
     async serviceAreas() {
       if (!areas || Date.now() - areas.at > 60000) {
-        areas = { at: Date.now(), list: await db.kysely.selectFrom('service_areas').selectAll().execute() };
+        areas = { at: Date.now(), list: await serviceAreas(db.kysely) };
       }
       return areas.list;
     },
@@ -276,7 +274,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     generatedPictureLimit: options.generatedPictureLimit ?? 2000,
   };
 
-  app.get('/health', () => ({ ok: true }));
+  app.get('/health', { schema: replyOf(HEALTH) }, () => ({ ok: true }));
   mealsRoutes(app, ctx);
   addressRoutes(app, ctx);
   startupRoutes(app, ctx);

@@ -29,6 +29,10 @@ export interface ServerSettings {
    * addresses are relative to this server.
    */
   contentHost: string;
+  /** Script text in the app's command language that the start-up check hands out; empty by default. */
+  checkCallback: string;
+  /** Script text served as "after_version"; empty by default. */
+  afterVersionScript: string;
   /** Level of the server's log; each request's line is written at "debug". */
   logLevel: LogLevel;
   /** Time limits of connections, in milliseconds. */
@@ -113,6 +117,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     ),
     couponSecret,
     contentHost,
+    checkCallback: env.CHECK_CALLBACK ?? '',
+    afterVersionScript: env.AFTER_VERSION_SCRIPT ?? '',
     logLevel: logLevel as LogLevel,
     timeouts: {
       connection: positiveNumber('CONNECTION_TIMEOUT_MS', env.CONNECTION_TIMEOUT_MS, 30_000),

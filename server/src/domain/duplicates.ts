@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database, PlaceRow } from '../db/schema';
+import type { PlaceFacts } from '../db/places';
+import type { Queryable } from '../db/queryable';
 import { placesWithin } from './nearby';
 
 /** How near a known place must be to count as the same one. */
@@ -33,9 +33,9 @@ function samePhone(a: string, b: string): boolean {
  * with the same phone number.
  */
 export async function likelyDuplicate(
-  db: Kysely<Database>,
+  db: Queryable,
   candidate: { name: string; phone1: string; lat: number; lng: number },
-): Promise<Omit<PlaceRow, 'meals_json'> | undefined> {
+): Promise<PlaceFacts | undefined> {
   const name = normaliseName(candidate.name);
   const phone = digits(candidate.phone1);
   const near = await placesWithin(db, candidate.lat, candidate.lng, 1000);

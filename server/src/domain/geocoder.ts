@@ -1,9 +1,7 @@
-import type { Kysely } from 'kysely';
 import type { AddressSuggestion } from '../../../protocol/records';
-import type { Database } from '../db/schema';
+import { gazetteerInBox, gazetteerMatching, reportedAddress } from '../db/addresses';
+import type { Queryable } from '../db/queryable';
 import { boundingBox, distanceMetres } from './geo';
-import { likePattern } from './nearby';
-import { sql } from 'kysely';
 
 /**
  * Address lookups. The server answers from its own gazetteer (known addresses, places and
@@ -37,25 +35,12 @@ const REACH = new Map<string, number>([
 const KINDS = [...REACH.keys()];
 
 export class GazetteerGeocoder implements Geocoder {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Queryable) {}
 
   async reverse(lat: number, lng: number, lang: string): Promise<string> {
-    const saved = await this.db
-      .selectFrom('addresses')
-      .select('address')
-      .where('pos_key', '=', positionKey(lat, lng, lang))
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (saved?.address) return saved.address;
-    const box = boundingBox(lat, lng, REACH.get('city')!);
-    const rows = await this.db
-      .selectFrom('gazetteer')
-      .select(['formatted_address', 'lat', 'lng', 'kind', 'lang'])
-      .where('lat', '>=', box.minLat)
-      .where('lat', '<=', box.maxLat)
-      .where('lng', '>=', box.minLng)
-      .where('lng', '<=', box.maxLng)
-      .execute();
+    const saved = await reportedAddress(this.db, positionKey(lat, lng, lang));
+    if (saved) return saved;
+    const rows = await gazetteerInBox(this.db, boundingBox(lat, lng, REACH.get('city')!));
     let best: { text: string; rank: number } | undefined;
     for (const r of rows) {
       const d = distanceMetres(lat, lng, r.lat, r.lng);
@@ -76,9 +61,7 @@ export class GazetteerGeocoder implements Geocoder {
       .filter((w) => w.length > 0)
       .slice(0, 6);
     if (words.length === 0) return [];
-    let q = this.db.selectFrom('gazetteer').select(['formatted_address', 'lat', 'lng', 'lang', 'kind']);
-    for (const w of words) q = q.where(sql<boolean>`search like ${likePattern(w)} escape '\\'`);
-    const rows = await q.limit(40).execute();
+    const rows = await gazetteerMatching(this.db, words, 40);
     const order = (r: (typeof rows)[number]): number =>
       (r.lang === lang ? 0 : 10) + (r.kind === 'city' ? 0 : r.kind === 'street' ? 1 : 2);
     return rows

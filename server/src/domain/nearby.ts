@@ -1,8 +1,18 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Meal, MealsHeader, Place } from '../../../protocol/meals';
-import type { BoxPlace, NearbySource, ReplyPlace } from '../db/repo';
+import { findMealsMatching } from '../db/dishes';
+import { likePattern } from '../db/like';
+import {
+  findPlacesInBox,
+  type BoxPlace,
+  type NearbySource,
+  type PlaceFacts,
+  type ReplyPlace,
+} from '../db/places';
+import type { Queryable } from '../db/queryable';
 import type { Database, MealRow, PlaceRow } from '../db/schema';
 import { SUB_CATEGORIES } from './categories';
+import { KeptValues } from './replyCache';
 import { boundingBox, distanceMetres, type Box } from './geo';
 import { localTimeAt, timeZoneAt, usesCustomaryUnits } from './localTime';
 import { DISH_FLAGS, flagsOfMeals, headerFlags, placeKey, toWireMeal, toWirePlace } from '../wire';
@@ -29,55 +39,19 @@ export interface NearbyQuery {
   now?: Date;
 }
 
-type PlaceFacts = Omit<PlaceRow, 'meals_json'>;
-
 interface Candidate {
   place: PlaceFacts;
   distance: number;
 }
 
-const PLACE_COLUMNS = [
-  'p.id',
-  'p.name',
-  'p.address',
-  'p.lat',
-  'p.lng',
-  'p.phone1',
-  'p.logo',
-  'p.open_json',
-  'p.vegan',
-  'p.vf',
-  'p.cosher',
-  'p.deliv',
-  'p.acces',
-  'p.badatz',
-  'p.currency',
-  'p.lang',
-  'p.meal_count',
-  'p.psort',
-  'p.dish_flags',
-  'p.confirmed_at',
-  'p.created_at',
-  'p.uuid',
-] as const;
-
 /** Places within `radius` metres, nearest first (the index gives a box; the exact circle is cut here). */
 export async function placesWithin(
-  db: Kysely<Database>,
+  db: Queryable,
   lat: number,
   lng: number,
   radius: number,
 ): Promise<Candidate[]> {
-  const box = boundingBox(lat, lng, radius);
-  const rows = await db
-    .selectFrom('place_rtree as r')
-    .innerJoin('places as p', 'p.id', 'r.id')
-    .select(PLACE_COLUMNS)
-    .where('r.max_lat', '>=', box.minLat)
-    .where('r.min_lat', '<=', box.maxLat)
-    .where('r.max_lng', '>=', box.minLng)
-    .where('r.min_lng', '<=', box.maxLng)
-    .execute();
+  const rows = await findPlacesInBox(db, boundingBox(lat, lng, radius));
   const found: Candidate[] = [];
   for (const place of rows) {
     const distance = distanceMetres(lat, lng, place.lat, place.lng);
@@ -142,31 +116,8 @@ async function automaticRange(db: NearbyDb, lat: number, lng: number) {
   return { radius, places };
 }
 
-/** Escapes LIKE's wildcards so that the user's text matches literally. */
-export function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-async function searchMeals(db: Kysely<Database>, placeIds: number[], text: string): Promise<MealRow[]> {
-  const pattern = likePattern(text);
-  const like = (column: 'm.title' | 'm.componentes' | 'p.name') =>
-    sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
-  const rows: MealRow[] = [];
-  // Chunks keep the bound parameters under every engine's limit.
-  for (let i = 0; i < placeIds.length; i += 5000) {
-    const chunk = placeIds.slice(i, i + 5000);
-    rows.push(
-      ...(await db
-        .selectFrom('meals as m')
-        .innerJoin('places as p', 'p.id', 'm.place_id')
-        .selectAll('m')
-        .where('m.place_id', 'in', chunk)
-        .where((eb) => eb.or([like('m.title'), like('m.componentes'), like('p.name')]))
-        .execute()),
-    );
-  }
-  return rows;
-}
+/** The LIKE pattern of a search text (kept in the repositories; exported here for the search code). */
+export { likePattern };
 
 export interface ServiceArea {
   min_lat: number;
@@ -297,85 +248,59 @@ function fragmentOf(row: ReplyPlace): Fragment {
 
 /**
  * Places' reply parts kept between replies, so that a reply for a new position reads only the
- * places no earlier reply has read. They follow the reply cache's rules: every write that
- * changes places or dishes calls `invalidate()`, parts expire after `ttlMs`, and parts read
- * before an invalidation are never kept. Oldest first out beyond `maxSize` bytes.
+ * places no earlier reply has read: the parts by place id (bounded by `maxSize` bytes), and the
+ * positions and dish counts the radius search reads (at most `maxPositions`, default 200000).
+ * Both are `KeptValues`, under the reply cache's rules; `invalidate()` forgets both.
  */
 export class PlaceFragments {
-  private readonly entries = new Map<number, { at: number; fragment: Fragment; size: number }>();
-  private readonly positions = new Map<number, { at: number; place: BoxPlace }>();
-  private bytes = 0;
-  private generation = 0;
+  private readonly parts: KeptValues<number, Fragment>;
+  private readonly positions: KeptValues<number, BoxPlace>;
 
-  constructor(
-    private readonly options: {
-      maxSize: number;
-      ttlMs: number;
-      /** Most places whose position and dish count are kept (default 200000). */
-      maxPositions?: number;
-    },
-  ) {}
+  constructor(options: { maxSize: number; ttlMs: number; maxPositions?: number }) {
+    this.parts = new KeptValues({
+      maxSize: options.maxSize,
+      ttlMs: options.ttlMs,
+      sizeOf: (f) => f.meals.length + f.placeBytes.length + 256,
+    });
+    this.positions = new KeptValues({
+      maxSize: options.maxPositions ?? 200000,
+      ttlMs: options.ttlMs,
+      sizeOf: () => 1,
+    });
+  }
 
   /** A place's position and dish count as the radius search reads them. */
   position(id: number, now: number): BoxPlace | undefined {
-    const e = this.positions.get(id);
-    if (e === undefined) return undefined;
-    if (now - e.at <= this.options.ttlMs) return e.place;
-    this.positions.delete(id);
-    return undefined;
+    return this.positions.get(id, now);
   }
 
   putPosition(mark: number, place: BoxPlace, now: number): void {
-    if (mark !== this.generation) return;
-    this.positions.delete(place.id);
-    for (const k of this.positions.keys()) {
-      if (this.positions.size < (this.options.maxPositions ?? 200000)) break;
-      this.positions.delete(k);
-    }
-    this.positions.set(place.id, { at: now, place });
+    this.positions.put(mark, place.id, place, now);
   }
 
-  /** A mark to hand to `put`: parts read after it are kept unless a write came since. */
+  /**
+   * A mark to hand to `put` and `putPosition`: values read after it are kept unless a write came
+   * since. Both stores are only ever invalidated together, so their marks are always equal.
+   */
   mark(): number {
-    return this.generation;
+    return this.parts.mark();
   }
 
   get(id: number, now: number): Fragment | undefined {
-    const e = this.entries.get(id);
-    if (e === undefined) return undefined;
-    if (now - e.at <= this.options.ttlMs) return e.fragment;
-    this.drop(id, e.size);
-    return undefined;
+    return this.parts.get(id, now);
   }
 
   put(mark: number, id: number, fragment: Fragment, now: number): void {
-    if (mark !== this.generation) return;
-    const size = fragment.meals.length + fragment.placeBytes.length + 256;
-    if (size > this.options.maxSize) return;
-    const old = this.entries.get(id);
-    if (old) this.drop(id, old.size);
-    for (const [k, e] of this.entries) {
-      if (this.bytes + size <= this.options.maxSize) break;
-      this.drop(k, e.size);
-    }
-    this.entries.set(id, { at: now, fragment, size });
-    this.bytes += size;
+    this.parts.put(mark, id, fragment, now);
   }
 
   invalidate(): void {
-    this.generation++;
-    this.entries.clear();
-    this.positions.clear();
-    this.bytes = 0;
+    this.parts.invalidate();
+    this.positions.invalidate();
   }
 
   get size(): number {
-    return this.entries.size;
-  }
-
-  private drop(id: number, size: number): void {
-    this.entries.delete(id);
-    this.bytes -= size;
+    return this.parts.size;
   }
 }
 
@@ -484,7 +409,7 @@ async function searchReply(
   const candidates = await placesWithin(db, q.lat, q.lng, radius);
   const rows =
     candidates.length > 0
-      ? await searchMeals(
+      ? await findMealsMatching(
           db,
           candidates.map((c) => c.place.id),
           text,

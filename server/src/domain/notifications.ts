@@ -1,22 +1,13 @@
-import type { Kysely } from 'kysely';
 import type { NotificationRecord, NotificationsRecord } from '../../../protocol/records';
-import type { Database } from '../db/schema';
+import { notificationsOf, seenNotificationIds } from '../db/notifications';
+import type { Queryable } from '../db/queryable';
 import { toNotificationRecord } from '../wire';
 
 /** The notifications record of one device: its own and everyone's, with the count it has not seen. */
-export async function notificationsFor(db: Kysely<Database>, uuid: string): Promise<NotificationsRecord> {
-  const rows = await db
-    .selectFrom('notifications')
-    .selectAll()
-    .where((eb) => eb.or([eb('uuid', '=', ''), eb('uuid', '=', uuid)]))
-    .orderBy('id')
-    .execute();
+export async function notificationsFor(db: Queryable, uuid: string): Promise<NotificationsRecord> {
+  const rows = await notificationsOf(db, uuid);
   if (rows.length === 0) return { unseen_notifs: 0, data: [] };
-  const seen = new Set(
-    (
-      await db.selectFrom('notification_seen').select('notification_id').where('uuid', '=', uuid).execute()
-    ).map((r) => r.notification_id),
-  );
+  const seen = await seenNotificationIds(db, uuid);
   const data: Record<string, NotificationRecord> = {};
   let unseen = 0;
   for (const row of rows) {

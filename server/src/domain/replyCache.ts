@@ -1,58 +1,42 @@
 /**
- * Ready-made nearby replies, keyed by position cell, radius and search text. A reply depends only
- * on the places and dishes stored, so every write that changes them calls `invalidate()`; entries
- * also expire after `ttlMs`, which bounds how long a change made outside this server (an import
- * from the command line) stays unseen. Concurrent misses of one key share one computation, and a
- * computation that started before an invalidation is answered but never stored.
+ * Values kept between replies, under the reply cache's rules: every write that changes places or
+ * dishes calls `invalidate()`; entries also expire after `ttlMs`, which bounds how long a change
+ * made outside this server (an import from the command line) stays unseen; a value read before
+ * an invalidation is never kept (`mark()` before reading, `put(mark, …)` after); oldest first out
+ * beyond `maxSize` (as `sizeOf` counts).
  */
-export class ReplyCache<T> {
-  private readonly entries = new Map<string, { at: number; value: T; size: number }>();
-  private readonly pending = new Map<string, Promise<T>>();
+export class KeptValues<K, V> {
+  private readonly entries = new Map<K, { at: number; value: V; size: number }>();
   private generation = 0;
   private bytes = 0;
 
   constructor(
     private readonly options: {
-      /** Upper bound of the stored values' total size (bytes, as `sizeOf` counts them). */
+      /** Upper bound of the kept values' total size (as `sizeOf` counts them). */
       maxSize: number;
       ttlMs: number;
       /** The length a value counts towards `maxSize`. */
-      sizeOf: (value: T) => number;
+      sizeOf: (value: V) => number;
     },
   ) {}
 
-  /** The cached value of `key`, or `compute()`'s (stored when no write happened meanwhile). */
-  async get(key: string, compute: () => Promise<T>, now: number = Date.now()): Promise<T> {
+  /** The kept value of `key`, unless it has expired at `now`. */
+  get(key: K, now: number): V | undefined {
     const hit = this.entries.get(key);
-    if (hit !== undefined) {
-      if (now - hit.at <= this.options.ttlMs) return hit.value;
-      this.drop(key, hit.size);
-    }
-    const running = this.pending.get(key);
-    if (running) return running;
-    const generation = this.generation;
-    const promise = compute().finally(() => {
-      if (this.pending.get(key) === promise) this.pending.delete(key);
-    });
-    this.pending.set(key, promise);
-    const value = await promise;
-    if (generation === this.generation) this.store(key, value, now);
-    return value;
+    if (hit === undefined) return undefined;
+    if (now - hit.at <= this.options.ttlMs) return hit.value;
+    this.drop(key, hit.size);
+    return undefined;
   }
 
-  /** Forgets every entry; computations under way are not stored. */
-  invalidate(): void {
-    this.generation++;
-    this.entries.clear();
-    this.pending.clear();
-    this.bytes = 0;
+  /** A mark to hand to `put`: values read after it are kept unless a write came since. */
+  mark(): number {
+    return this.generation;
   }
 
-  get size(): number {
-    return this.entries.size;
-  }
-
-  private store(key: string, value: T, now: number): void {
+  /** Keeps `value` as of `now`, unless a write came since `mark` or the value alone is too large. */
+  put(mark: number, key: K, value: V, now: number): void {
+    if (mark !== this.generation) return;
     const size = this.options.sizeOf(value);
     if (size > this.options.maxSize) return;
     const old = this.entries.get(key);
@@ -66,8 +50,60 @@ export class ReplyCache<T> {
     this.bytes += size;
   }
 
-  private drop(key: string, size: number): void {
+  /** Forgets every value; values read before now are not kept. */
+  invalidate(): void {
+    this.generation++;
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private drop(key: K, size: number): void {
     this.entries.delete(key);
     this.bytes -= size;
+  }
+}
+
+/**
+ * Ready-made nearby replies, keyed by position cell, radius and search text, kept as
+ * `KeptValues`. Concurrent misses of one key share one computation, and a computation that
+ * started before an invalidation is answered but never stored. A value may be null (it is
+ * kept), never undefined.
+ */
+export class ReplyCache<T> {
+  private readonly kept: KeptValues<string, T>;
+  private readonly pending = new Map<string, Promise<T>>();
+
+  constructor(options: ConstructorParameters<typeof KeptValues<string, T>>[0]) {
+    this.kept = new KeptValues(options);
+  }
+
+  /** The cached value of `key`, or `compute()`'s (stored when no write happened meanwhile). */
+  async get(key: string, compute: () => Promise<T>, now: number = Date.now()): Promise<T> {
+    const hit = this.kept.get(key, now);
+    if (hit !== undefined) return hit;
+    const running = this.pending.get(key);
+    if (running) return running;
+    const mark = this.kept.mark();
+    const promise = compute().finally(() => {
+      if (this.pending.get(key) === promise) this.pending.delete(key);
+    });
+    this.pending.set(key, promise);
+    const value = await promise;
+    this.kept.put(mark, key, value, now);
+    return value;
+  }
+
+  /** Forgets every entry; computations under way are not stored. */
+  invalidate(): void {
+    this.kept.invalidate();
+    this.pending.clear();
+  }
+
+  get size(): number {
+    return this.kept.size;
   }
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { positionKey } from '../domain/geocoder';
-import { nowIso } from '../db/repo';
+import { insertAddress, insertReminder } from '../db/addresses';
+import { nowIso } from '../db/queryable';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
+import { ADDRESS_SEARCH, replyOf } from './replies';
 
 const LANG = S.oneOf(['he', 'en', '']);
 
@@ -11,13 +13,17 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/getAddress.php',
-    schema: params({ address: S.text(300), lat: S.lat(true), lng: S.lng(true), lang: LANG }),
+    // The reply to a typed address is JSON; the address of a position is text.
+    schema: {
+      ...params({ address: S.text(300), lat: S.lat(true), lng: S.lng(true), lang: LANG }),
+      ...replyOf(ADDRESS_SEARCH),
+    },
     handler: async (request, reply) => {
       const lang = str(request, 'lang') || 'he';
       const query = request.query as Record<string, unknown>;
       if (query.address !== undefined) {
         reply.type('application/json; charset=utf-8');
-        return JSON.stringify({ results: await ctx.geocoder.search(str(request, 'address'), lang) });
+        return { results: await ctx.geocoder.search(str(request, 'address'), lang) };
       }
       const lat = numberOf(request, 'lat');
       const lng = numberOf(request, 'lng');
@@ -43,10 +49,14 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const address = str(request, 'address').trim();
       const lang = str(request, 'lang') || 'he';
       if (address !== '') {
-        await ctx.db.kysely
-          .insertInto('addresses')
-          .values({ pos_key: positionKey(lat, lng, lang), lat, lng, lang, address, created_at: nowIso() })
-          .execute();
+        await insertAddress(ctx.db.kysely, {
+          pos_key: positionKey(lat, lng, lang),
+          lat,
+          lng,
+          lang,
+          address,
+          created_at: nowIso(),
+        });
       }
       return '1';
     },
@@ -58,15 +68,12 @@ export function addressRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ...WRITE,
     schema: params({ lat: S.lat(), lng: S.lng(), uuid: S.text(200) }, ['lat', 'lng']),
     handler: async (request) => {
-      await ctx.db.kysely
-        .insertInto('reminders')
-        .values({
-          uuid: str(request, 'uuid'),
-          lat: numberOf(request, 'lat')!,
-          lng: numberOf(request, 'lng')!,
-          created_at: nowIso(),
-        })
-        .execute();
+      await insertReminder(ctx.db.kysely, {
+        uuid: str(request, 'uuid'),
+        lat: numberOf(request, 'lat')!,
+        lng: numberOf(request, 'lng')!,
+        created_at: nowIso(),
+      });
       return '1';
     },
   });

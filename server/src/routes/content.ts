@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isDishPicture, nowIso, placeNameOfLogo } from '../db/repo';
+import { isDishPicture } from '../db/dishes';
+import { placeNameOfLogo } from '../db/places';
+import { nowIso } from '../db/queryable';
+import { insertHit } from '../db/usage';
 import { subCategory } from '../domain/categories';
 import { dishSvg, GeneratedPictures, logoSvg, renderSvg, SIZES, titledSvg } from '../domain/pictures';
 import { thumbsDir } from './photos';
@@ -152,18 +155,15 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const kept: Record<string, string> = {};
       for (const key of ['v', 't', 'tid', 'cid', 'ec', 'ea', 'el', 'ev', 'sr'])
         if (typeof q[key] === 'string') kept[key] = q[key];
-      await ctx.db.kysely
-        .insertInto('hits')
-        .values({
-          cid: str(request, 'cid'),
-          ec: str(request, 'ec'),
-          ea: str(request, 'ea'),
-          el: str(request, 'el'),
-          ev: str(request, 'ev'),
-          params: JSON.stringify(kept),
-          created_at: nowIso(),
-        })
-        .execute();
+      await insertHit(ctx.db.kysely, {
+        cid: str(request, 'cid'),
+        ec: str(request, 'ec'),
+        ea: str(request, 'ea'),
+        el: str(request, 'el'),
+        ev: str(request, 'ev'),
+        params: JSON.stringify(kept),
+        created_at: nowIso(),
+      });
       return reply.type('image/gif').header('cache-control', 'no-store').send(ONE_PIXEL_GIF);
     },
   });

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { insertMeal, insertPlace, nowIso } from '../db/repo';
+import { insertMeal, newDishRow, placeHasDishTitled } from '../db/dishes';
+import { findPlaceLang, insertPlace } from '../db/places';
+import { nowIso } from '../db/queryable';
 import { fitsMainCategory, MAIN_CATEGORIES } from '../domain/categories';
 import { likelyDuplicate } from '../domain/duplicates';
 import { timeZoneAt } from '../domain/localTime';
@@ -7,6 +9,7 @@ import { placesWithin } from '../domain/nearby';
 import { toPlaceChoice } from '../wire';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
+import { PLACE_CHOICES, replyOf } from './replies';
 
 /** Language and currency of a new place, from its time zone. */
 function localeAt(lat: number, lng: number): { lang: 'he' | 'en'; currency: string } {
@@ -40,11 +43,11 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/getRest.php',
-    schema: params({ lat: S.lat(), lng: S.lng() }, ['lat', 'lng']),
+    schema: { ...params({ lat: S.lat(), lng: S.lng() }, ['lat', 'lng']), ...replyOf(PLACE_CHOICES) },
     handler: async (request, reply) => {
       const near = await placesWithin(k, numberOf(request, 'lat')!, numberOf(request, 'lng')!, 2000);
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(near.slice(0, 40).map((c) => toPlaceChoice(c.place)));
+      return near.slice(0, 40).map((c) => toPlaceChoice(c.place));
     },
   });
 
@@ -128,46 +131,26 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
       const main = str(request, 'main_category');
       const title = str(request, 'title').trim();
       reply.type('text/plain; charset=utf-8');
-      const place = await k
-        .selectFrom('places')
-        .select(['id', 'lang'])
-        .where('id', '=', placeId)
-        .executeTakeFirst();
+      const place = await findPlaceLang(k, placeId);
       const lang = place?.lang === 'en' ? 'en' : 'he';
       if (!place) return MESSAGES.noPlace[lang];
       if (!fitsMainCategory(cID, main)) return MESSAGES.badCategory[lang];
-      const same = await k
-        .selectFrom('meals')
-        .select('id')
-        .where('place_id', '=', placeId)
-        .where('title', '=', title)
-        .executeTakeFirst();
-      if (same) return MESSAGES.sameDish[lang];
+      if (await placeHasDishTitled(k, placeId, title)) return MESSAGES.sameDish[lang];
       const now = nowIso();
       const id = await k.transaction().execute((trx) =>
         insertMeal(trx, {
           place_id: placeId,
-          c_id: cID,
-          mc_id: main,
-          title,
-          componentes: '',
-          marks: str(request, 'marks').trim(),
-          price: numberOf(request, 'price')!,
-          discount: 0,
-          discount_text: '',
-          discount_disclaimer: '',
-          image: '',
-          gluten: 0,
-          diab: 0,
-          gluten_mark: '',
-          diabetes_mark: '',
-          calories: 0,
-          fried: 0,
-          proc: 0,
-          arrive_marks: '',
-          confirmed_at: now,
-          created_at: now,
-          uuid: str(request, 'uuid'),
+          ...newDishRow(
+            {
+              c_id: cID,
+              mc_id: main,
+              title,
+              marks: str(request, 'marks').trim(),
+              price: numberOf(request, 'price')!,
+              uuid: str(request, 'uuid'),
+            },
+            now,
+          ),
         }),
       );
       return String(id);

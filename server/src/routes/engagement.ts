@@ -1,9 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SettingsReply } from '../../../protocol/records';
-import { newDeviceState, nowIso } from '../db/repo';
+import {
+  deviceSettings,
+  ensureDevice,
+  saveFacebookUser as keepFacebookUser,
+  updateDevice,
+} from '../db/devices';
+import { insertDonation, insertDonationMessage, insertFeedback } from '../db/feedback';
+import { markNotificationsSeen } from '../db/notifications';
+import { nowIso } from '../db/queryable';
+import { insertConversion } from '../db/usage';
 import { notificationsFor } from '../domain/notifications';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, P, params, S, str } from './params';
+import { NOTIFICATIONS_REPLY, replyOf, SETTINGS } from './replies';
 
 /**
  * The fields of a donation record that the server keeps. Anything else, card number, expiry and
@@ -36,30 +46,6 @@ const FB_FIELDS = {
   uuid: S.text(200),
 };
 
-/** The device's row, created when first seen. */
-async function ensureDevice(ctx: RouteContext, uuid: string): Promise<void> {
-  const now = nowIso();
-  await ctx.db.kysely
-    .insertInto('devices')
-    .values({
-      uuid,
-      os: '',
-      model: '',
-      os_ver: '',
-      platform: '',
-      platform_version: '',
-      width: 0,
-      height: 0,
-      version: '',
-      lat: null,
-      lng: null,
-      ...newDeviceState(now),
-      last_seen: now,
-    })
-    .onConflict((oc) => oc.column('uuid').doNothing())
-    .execute();
-}
-
 function ids(request: FastifyRequest): number[] {
   const q = P(request);
   const raw = [q.id, q['id[]']].flat().filter((v): v is string => typeof v === 'string');
@@ -76,10 +62,11 @@ const listOfIds = {
 /** Push registration, notifications, settings, Facebook, feedback and donations. */
 export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const k = ctx.db.kysely;
+  /** A route answering text ("1"), or a JSON record that `schema` describes with its reply. */
   const route = (
     url: string,
     schema: object,
-    handler: (request: FastifyRequest) => Promise<string>,
+    handler: (request: FastifyRequest) => Promise<string | object>,
     write = true,
   ): void => {
     app.route({
@@ -89,7 +76,9 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
       schema,
       handler: async (request, reply) => {
         const body = await handler(request);
-        reply.type(body.startsWith('{') ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8');
+        reply.type(
+          typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+        );
         return body;
       },
     });
@@ -100,23 +89,27 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
     params({ gcm: S.text(4096), deviceEmail: S.text(200), uuid: S.text(200) }, ['gcm', 'uuid']),
     async (request) => {
       const uuid = str(request, 'uuid');
-      await ensureDevice(ctx, uuid);
-      await k
-        .updateTable('devices')
-        .set({ gcm: str(request, 'gcm'), device_email: str(request, 'deviceEmail') })
-        .where('uuid', '=', uuid)
-        .execute();
+      await ensureDevice(k, uuid, nowIso());
+      await updateDevice(k, uuid, { gcm: str(request, 'gcm'), device_email: str(request, 'deviceEmail') });
       return '1';
     },
   );
 
   route(
     'getNotifications.php',
-    params(
-      { uuid: S.text(200), platform: S.text(50), 'platform version': S.text(50), quelvoVersion: S.text(20) },
-      ['uuid'],
-    ),
-    async (request) => JSON.stringify({ notifications: await notificationsFor(k, str(request, 'uuid')) }),
+    {
+      ...params(
+        {
+          uuid: S.text(200),
+          platform: S.text(50),
+          'platform version': S.text(50),
+          quelvoVersion: S.text(20),
+        },
+        ['uuid'],
+      ),
+      ...replyOf(NOTIFICATIONS_REPLY),
+    },
+    async (request) => ({ notifications: await notificationsFor(k, str(request, 'uuid')) }),
     false,
   );
 
@@ -127,48 +120,36 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
       const list = ids(request);
       if (list.length === 0) throw Object.assign(new Error('id required'), { statusCode: 400 });
       const uuid = str(request, 'uuid');
-      const now = nowIso();
-      await k
-        .insertInto('notification_seen')
-        .values(list.map((id) => ({ notification_id: id, uuid, seen_at: now })))
-        .onConflict((oc) => oc.columns(['notification_id', 'uuid']).doNothing())
-        .execute();
+      await markNotificationsSeen(k, list, uuid, nowIso());
       return '1';
     },
   );
 
   route('kuponConversion.php', params({ ...FB_FIELDS, id: S.integer() }, ['id']), async (request) => {
-    await k
-      .insertInto('conversions')
-      .values({
-        type: 'kuponShare',
-        meal_id: null,
-        place_id: null,
-        notification_id: numberOf(request, 'id')!,
-        uuid: str(request, 'uuid'),
-        lat: numberOf(request, 'lat') ?? null,
-        lng: numberOf(request, 'lng') ?? null,
-        code: '',
-        created_at: nowIso(),
-      })
-      .execute();
+    await insertConversion(k, {
+      type: 'kuponShare',
+      meal_id: null,
+      place_id: null,
+      notification_id: numberOf(request, 'id')!,
+      uuid: str(request, 'uuid'),
+      lat: numberOf(request, 'lat') ?? null,
+      lng: numberOf(request, 'lng') ?? null,
+      code: '',
+      created_at: nowIso(),
+    });
     return '1';
   });
 
   route(
     'getSettings.php',
-    params({ uuid: S.text(200) }, ['uuid']),
+    { ...params({ uuid: S.text(200) }, ['uuid']), ...replyOf(SETTINGS) },
     async (request) => {
-      const row = await k
-        .selectFrom('devices')
-        .select(['allow_commercial', 'allow_content'])
-        .where('uuid', '=', str(request, 'uuid'))
-        .executeTakeFirst();
+      const row = await deviceSettings(k, str(request, 'uuid'));
       const reply: SettingsReply = {
         allowCommercialNotifications: row?.allow_commercial === 0 ? '0' : '1',
         allowContentNotifications: row?.allow_content === 0 ? '0' : '1',
       };
-      return JSON.stringify(reply);
+      return reply;
     },
     false,
   );
@@ -185,16 +166,12 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
     ),
     async (request) => {
       const uuid = str(request, 'uuid');
-      await ensureDevice(ctx, uuid);
+      await ensureDevice(k, uuid, nowIso());
       const q = P(request);
-      await k
-        .updateTable('devices')
-        .set({
-          allow_commercial: q.allowCommercialNotifications ? 1 : 0,
-          allow_content: q.allowContentNotifications ? 1 : 0,
-        })
-        .where('uuid', '=', uuid)
-        .execute();
+      await updateDevice(k, uuid, {
+        allow_commercial: q.allowCommercialNotifications ? 1 : 0,
+        allow_content: q.allowContentNotifications ? 1 : 0,
+      });
       return '1';
     },
   );
@@ -213,16 +190,7 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
       lng: numberOf(request, 'lng') ?? null,
       updated_at: nowIso(),
     };
-    await k
-      .insertInto('facebook_users')
-      .values({ fb_id: fbId, ...row })
-      // A later report may carry fewer members: only those it carries replace the kept ones.
-      .onConflict((oc) =>
-        oc
-          .column('fb_id')
-          .doUpdateSet(Object.fromEntries(Object.entries(row).filter(([, v]) => v !== '' && v !== null))),
-      )
-      .execute();
+    await keepFacebookUser(k, fbId, row);
   };
 
   route('facebookLogin.php', params(FB_FIELDS, ['id']), async (request) => {
@@ -250,14 +218,14 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
         return '1';
       }
       if (uuid === '') throw Object.assign(new Error('uuid required'), { statusCode: 400 });
-      await ensureDevice(ctx, uuid);
+      await ensureDevice(k, uuid, nowIso());
       const set =
         act === 'isLikeUs'
           ? { is_like: (numberOf(request, 'isLike') ?? 0) > 0 ? 1 : 0 }
           : act === 'isShare'
             ? { is_share: 1 }
             : { stop_bugging: str(request, 'status') === '1' ? 1 : 0 };
-      await k.updateTable('devices').set(set).where('uuid', '=', uuid).execute();
+      await updateDevice(k, uuid, set);
       return '1';
     },
   );
@@ -266,16 +234,13 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
     'sendFeadback.php',
     params({ email: S.text(200), feadback: S.text(10000), lat: S.lat(true), lng: S.lng(true) }),
     async (request) => {
-      await k
-        .insertInto('feedback')
-        .values({
-          email: str(request, 'email'),
-          feadback: str(request, 'feadback'),
-          lat: numberOf(request, 'lat') ?? null,
-          lng: numberOf(request, 'lng') ?? null,
-          created_at: nowIso(),
-        })
-        .execute();
+      await insertFeedback(k, {
+        email: str(request, 'email'),
+        feadback: str(request, 'feadback'),
+        lat: numberOf(request, 'lat') ?? null,
+        lng: numberOf(request, 'lng') ?? null,
+        created_at: nowIso(),
+      });
       return '1';
     },
   );
@@ -295,19 +260,16 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
       if (str(request, 'name').trim() === '' && str(request, 'phone').trim() === '') {
         throw Object.assign(new Error('name or phone required'), { statusCode: 400 });
       }
-      await k
-        .insertInto('donation_messages')
-        .values({
-          kind: q.message !== undefined ? 'callback' : 'recurring',
-          name: str(request, 'name'),
-          phone: str(request, 'phone'),
-          total: str(request, 'total'),
-          email: str(request, 'email'),
-          message: str(request, 'message'),
-          uuid: str(request, 'uuid'),
-          created_at: nowIso(),
-        })
-        .execute();
+      await insertDonationMessage(k, {
+        kind: q.message !== undefined ? 'callback' : 'recurring',
+        name: str(request, 'name'),
+        phone: str(request, 'phone'),
+        total: str(request, 'total'),
+        email: str(request, 'email'),
+        message: str(request, 'message'),
+        uuid: str(request, 'uuid'),
+        created_at: nowIso(),
+      });
       return '1';
     },
   );
@@ -321,10 +283,11 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
         const v = str(request, f);
         if (v !== '') record[f] = v;
       }
-      await k
-        .insertInto('donations')
-        .values({ record: JSON.stringify(record), uuid: str(request, 'uuid'), created_at: nowIso() })
-        .execute();
+      await insertDonation(k, {
+        record: JSON.stringify(record),
+        uuid: str(request, 'uuid'),
+        created_at: nowIso(),
+      });
       return '1';
     },
   );

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { nowIso, rescoreMeal } from '../db/repo';
+import { findMeal, mealExists, rescoreMeal } from '../db/dishes';
+import { findPlace } from '../db/places';
+import { nowIso } from '../db/queryable';
+import { insertReport, insertReview, latestReviews } from '../db/reviews';
 import { distanceMetres } from '../domain/geo';
 import { toMealDetails } from '../wire';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
+import { MEAL_DETAILS, replyOf } from './replies';
 
 /** The dish page's record, reviews and error reports. */
 export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -12,36 +16,29 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/meal.php',
-    schema: params(
-      {
-        id: S.integer(),
-        pID: S.integerOrEmpty(),
-        distance: S.decimalOrEmpty(),
-        uuid: S.text(200),
-        version: S.text(20),
-        lang: S.text(5),
-        lat: S.lat(true),
-        lng: S.lng(true),
-      },
-      ['id'],
-    ),
+    schema: {
+      ...params(
+        {
+          id: S.integer(),
+          pID: S.integerOrEmpty(),
+          distance: S.decimalOrEmpty(),
+          uuid: S.text(200),
+          version: S.text(20),
+          lang: S.text(5),
+          lat: S.lat(true),
+          lng: S.lng(true),
+        },
+        ['id'],
+      ),
+      ...replyOf(MEAL_DETAILS),
+    },
     handler: async (request, reply) => {
       const id = numberOf(request, 'id')!;
-      const meal = await k.selectFrom('meals').selectAll().where('id', '=', id).executeTakeFirst();
+      const meal = await findMeal(k, id);
       if (!meal) return reply.code(404).send('no such dish');
-      const place = await k
-        .selectFrom('places')
-        .selectAll()
-        .where('id', '=', meal.place_id)
-        .executeTakeFirstOrThrow();
-      const reviews = await k
-        .selectFrom('reviews')
-        .selectAll()
-        .where('meal_id', '=', id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(100)
-        .execute();
+      const place = await findPlace(k, meal.place_id);
+      if (!place) throw new Error(`dish ${String(id)} names no place`);
+      const reviews = await latestReviews(k, id, 100);
       const lat = numberOf(request, 'lat');
       const lng = numberOf(request, 'lng');
       const distance =
@@ -49,7 +46,7 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
           ? distanceMetres(lat, lng, place.lat, place.lng)
           : (numberOf(request, 'distance') ?? 0);
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(toMealDetails(meal, place, reviews, distance, ctx.contentHost));
+      return toMealDetails(meal, place, reviews, distance, ctx.contentHost);
     },
   });
 
@@ -76,22 +73,18 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const grade = Number(str(request, 'grade')) || 0;
       const comment = str(request, 'comment').trim();
       if (grade === 0 && comment === '') return reply.code(400).send('grade or comment required');
-      const exists = await k.selectFrom('meals').select('id').where('id', '=', mealId).executeTakeFirst();
-      if (!exists) return reply.code(404).send('no such dish');
+      if (!(await mealExists(k, mealId))) return reply.code(404).send('no such dish');
       await k.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('reviews')
-          .values({
-            meal_id: mealId,
-            grade,
-            user: str(request, 'user').trim(),
-            comment,
-            uuid: str(request, 'uuid'),
-            lat: numberOf(request, 'lat') ?? null,
-            lng: numberOf(request, 'lng') ?? null,
-            created_at: nowIso(),
-          })
-          .execute();
+        await insertReview(trx, {
+          meal_id: mealId,
+          grade,
+          user: str(request, 'user').trim(),
+          comment,
+          uuid: str(request, 'uuid'),
+          lat: numberOf(request, 'lat') ?? null,
+          lng: numberOf(request, 'lng') ?? null,
+          created_at: nowIso(),
+        });
         await rescoreMeal(trx, mealId);
       });
       return '1';
@@ -113,17 +106,14 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ['report', 'meal'],
     ),
     handler: async (request) => {
-      await k
-        .insertInto('reports')
-        .values({
-          meal_id: numberOf(request, 'meal')!,
-          report: str(request, 'report'),
-          uuid: str(request, 'uuid'),
-          lat: numberOf(request, 'lat') ?? null,
-          lng: numberOf(request, 'lng') ?? null,
-          created_at: nowIso(),
-        })
-        .execute();
+      await insertReport(k, {
+        meal_id: numberOf(request, 'meal')!,
+        report: str(request, 'report'),
+        uuid: str(request, 'uuid'),
+        lat: numberOf(request, 'lat') ?? null,
+        lng: numberOf(request, 'lng') ?? null,
+        created_at: nowIso(),
+      });
       return '1';
     },
   });

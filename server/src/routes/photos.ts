@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
-import { nowIso, rescoreMeal } from '../db/repo';
+import { mealExists, rescoreMeal, setMealImage } from '../db/dishes';
+import { insertPhoto, photoNames } from '../db/photos';
+import { nowIso } from '../db/queryable';
 import { decodeBase64Picture, PictureError, storeUpload } from '../domain/pictures';
 import { WRITE, type RouteContext } from './context';
 import { fieldWithNul, isId, params, S, str } from './params';
+import { PHOTO_ADDRESSES, replyOf } from './replies';
 
 /** Where uploaded photos and their thumbnails live. */
 export const thumbsDir = (dataDir: string): string => join(dataDir, 'mealsImages', 'thumbs');
@@ -72,15 +75,11 @@ export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
           };
       if (!isId(upload.meal.trim())) return reply.code(400).send('meal required');
       const mealId = Number(upload.meal.trim());
-      const meal = await k.selectFrom('meals').select('id').where('id', '=', mealId).executeTakeFirst();
-      if (!meal) return reply.code(404).send('no such dish');
+      if (!(await mealExists(k, mealId))) return reply.code(404).send('no such dish');
       const name = await storeUpload(upload.bytes, thumbsDir(ctx.dataDir), ctx.uploadLimit);
       await k.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('photos')
-          .values({ meal_id: mealId, name, uuid: upload.uuid, created_at: nowIso() })
-          .execute();
-        await trx.updateTable('meals').set({ image: name }).where('id', '=', mealId).execute();
+        await insertPhoto(trx, { meal_id: mealId, name, uuid: upload.uuid, created_at: nowIso() });
+        await setMealImage(trx, mealId, name);
         await rescoreMeal(trx, mealId);
       });
       reply.type('text/plain; charset=utf-8');
@@ -91,17 +90,11 @@ export function photoRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/mealImages.php',
-    schema: params({ meal: S.integer() }, ['meal']),
+    schema: { ...params({ meal: S.integer() }, ['meal']), ...replyOf(PHOTO_ADDRESSES) },
     handler: async (request, reply) => {
-      const rows = await k
-        .selectFrom('photos')
-        .select('name')
-        .where('meal_id', '=', Number(str(request, 'meal')))
-        .orderBy('id', 'desc')
-        .limit(50)
-        .execute();
+      const names = await photoNames(k, Number(str(request, 'meal')), 50);
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(rows.map((r) => address(r.name)));
+      return names.map(address);
     },
   });
 }

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { CheckReply } from '../../../protocol/records';
-import { newDeviceState, nowIso } from '../db/repo';
+import { saveDeviceReport } from '../db/devices';
+import { mealExists } from '../db/dishes';
+import { nowIso } from '../db/queryable';
+import { insertConversion, insertImpression } from '../db/usage';
 import { couponCode } from '../domain/coupons';
 import { notificationsFor } from '../domain/notifications';
 import { WRITE, type RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
+import { CHECK, replyOf } from './replies';
 
 /** Start-up: the check with its notifications and script, the server's script and style, and usage reports. */
 export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -14,22 +18,25 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
     method: ['GET', 'POST'],
     url: '/API2.0/check.php',
     ...WRITE,
-    schema: params(
-      {
-        lat: S.lat(true),
-        lng: S.lng(true),
-        os: S.text(20),
-        model: S.text(100),
-        osVer: S.text(50),
-        uuid: S.text(200),
-        platform: S.text(50),
-        'platform version': S.text(50),
-        width: S.integerOrEmpty(),
-        height: S.integerOrEmpty(),
-        quelvoVersion: S.text(20),
-      },
-      ['uuid'],
-    ),
+    schema: {
+      ...params(
+        {
+          lat: S.lat(true),
+          lng: S.lng(true),
+          os: S.text(20),
+          model: S.text(100),
+          osVer: S.text(50),
+          uuid: S.text(200),
+          platform: S.text(50),
+          'platform version': S.text(50),
+          width: S.integerOrEmpty(),
+          height: S.integerOrEmpty(),
+          quelvoVersion: S.text(20),
+        },
+        ['uuid'],
+      ),
+      ...replyOf(CHECK),
+    },
     handler: async (request, reply) => {
       const uuid = str(request, 'uuid');
       const now = nowIso();
@@ -48,21 +55,13 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
         lat: lat || null,
         lng: lng || null,
       };
-      await k
-        .insertInto('devices')
-        .values({
-          uuid,
-          ...device,
-          ...newDeviceState(now),
-        })
-        .onConflict((oc) => oc.column('uuid').doUpdateSet(device))
-        .execute();
+      await saveDeviceReport(k, uuid, device, now);
       const body: CheckReply = {
         notifications: await notificationsFor(k, uuid),
         callBack: ctx.checkCallback,
       };
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify(body);
+      return body;
     },
   });
 
@@ -98,24 +97,20 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
       let code = '';
       if (type === 'kupon') {
         if (meal === undefined || meal <= 0) return reply.code(400).send('meal required for a coupon');
-        const dish = await k.selectFrom('meals').select('discount').where('id', '=', meal).executeTakeFirst();
-        if (!dish) return reply.code(404).send('no such dish');
+        if (!(await mealExists(k, meal))) return reply.code(404).send('no such dish');
         code = couponCode(ctx.couponSecret, meal, uuid);
       }
-      await k
-        .insertInto('conversions')
-        .values({
-          type,
-          meal_id: meal ?? null,
-          place_id: numberOf(request, 'pid') ?? null,
-          notification_id: numberOf(request, 'notification') ?? null,
-          uuid,
-          lat: numberOf(request, 'lat') ?? null,
-          lng: numberOf(request, 'lng') ?? null,
-          code,
-          created_at: nowIso(),
-        })
-        .execute();
+      await insertConversion(k, {
+        type,
+        meal_id: meal ?? null,
+        place_id: numberOf(request, 'pid') ?? null,
+        notification_id: numberOf(request, 'notification') ?? null,
+        uuid,
+        lat: numberOf(request, 'lat') ?? null,
+        lng: numberOf(request, 'lng') ?? null,
+        code,
+        created_at: nowIso(),
+      });
       reply.type('text/plain; charset=utf-8');
       return type === 'kupon' ? code : '1';
     },
@@ -152,10 +147,7 @@ export function startupRoutes(app: FastifyInstance, ctx: RouteContext): void {
         }
         if (!Array.isArray(parsed)) return reply.code(400).send('imp must be a JSON list');
       }
-      await k
-        .insertInto('impressions')
-        .values({ type, uuid: str(request, 'uuid'), payload, created_at: nowIso() })
-        .execute();
+      await insertImpression(k, { type, uuid: str(request, 'uuid'), payload, created_at: nowIso() });
       return '1';
     },
   });

@@ -1,6 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Db, DialectName } from '../db/connect';
-import { isEmpty } from '../db/repo';
+import { insertGazetteer } from '../db/addresses';
+import { insertServiceAreas } from '../db/areas';
+import { newDishRow } from '../db/dishes';
+import { insertNotifications } from '../db/notifications';
+import { isEmpty } from '../db/places';
 import type { Database } from '../db/schema';
 import {
   isMainCategory,
@@ -127,29 +131,27 @@ function dish(rng: Prng, choice: DishChoice, lang: 'he' | 'en', area: Area): See
   const confirmed = daysBefore(rng.int(0, 420));
   const { discount } = choice;
   return {
-    meal: {
-      c_id: choice.cID,
-      mc_id: choice.main,
-      title: choice.title,
-      componentes: lang === 'he' ? words.partsHe : words.partsEn,
-      marks: rng.chance(0.5) ? (lang === 'he' ? 'מוגש עם לחם הבית' : 'Served with house bread') : '',
-      price: priceBase,
-      discount,
-      discount_text: discount !== 0 ? rng.pick(saleTexts) : '',
-      discount_disclaimer: discount !== 0 ? (lang === 'he' ? 'בתוקף בימי חול' : 'Weekdays only') : '',
-      image: choice.image,
-      gluten: rng.chance(0.25) ? 1 : 0,
-      diab: rng.chance(0.15) ? 1 : 0,
-      gluten_mark: '',
-      diabetes_mark: '',
-      calories: rng.chance(0.4) ? rng.int(150, 900) : 0,
-      fried: rng.chance(0.15) ? 1 : 0,
-      proc: rng.chance(0.1) ? 1 : 0,
-      arrive_marks: '',
-      confirmed_at: confirmed,
-      created_at: confirmed,
-      uuid: 'seed',
-    },
+    meal: newDishRow(
+      {
+        c_id: choice.cID,
+        mc_id: choice.main,
+        title: choice.title,
+        componentes: lang === 'he' ? words.partsHe : words.partsEn,
+        marks: rng.chance(0.5) ? (lang === 'he' ? 'מוגש עם לחם הבית' : 'Served with house bread') : '',
+        price: priceBase,
+        discount,
+        discount_text: discount !== 0 ? rng.pick(saleTexts) : '',
+        discount_disclaimer: discount !== 0 ? (lang === 'he' ? 'בתוקף בימי חול' : 'Weekdays only') : '',
+        image: choice.image,
+        gluten: rng.chance(0.25) ? 1 : 0,
+        diab: rng.chance(0.15) ? 1 : 0,
+        calories: rng.chance(0.4) ? rng.int(150, 900) : 0,
+        fried: rng.chance(0.15) ? 1 : 0,
+        proc: rng.chance(0.1) ? 1 : 0,
+        uuid: 'seed',
+      },
+      confirmed,
+    ),
     reviews,
   };
 }
@@ -340,13 +342,10 @@ async function writeDemo(
   items: readonly SeedPlace[],
 ): Promise<{ places: number; meals: number }> {
   const counts = await loadPlacesInto(k, dialect, items, DEMO_EPOCH);
-  await k
-    .insertInto('service_areas')
-    .values([
-      { name: 'Israel', min_lat: 29.45, max_lat: 33.35, min_lng: 34.2, max_lng: 35.9 },
-      { name: 'New York', min_lat: 40.45, max_lat: 41.0, min_lng: -74.3, max_lng: -73.65 },
-    ])
-    .execute();
+  await insertServiceAreas(k, [
+    { name: 'Israel', min_lat: 29.45, max_lat: 33.35, min_lng: 34.2, max_lng: 35.9 },
+    { name: 'New York', min_lat: 40.45, max_lat: 41.0, min_lng: -74.3, max_lng: -73.65 },
+  ]);
 
   const gaz: {
     search: string;
@@ -396,65 +395,58 @@ async function writeDemo(
       kind: 'address',
     });
   }
-  for (let i = 0; i < gaz.length; i += 500)
-    await k
-      .insertInto('gazetteer')
-      .values(gaz.slice(i, i + 500))
-      .execute();
+  await insertGazetteer(k, gaz);
 
   const created = DEMO_EPOCH.toISOString();
-  await k
-    .insertInto('notifications')
-    .values([
-      {
-        uuid: '',
-        app_title: 'ברוכים הבאים לקוולבו',
-        image: '',
-        body_text: 'כל המנות הטבעוניות <b>סביבך</b>, בכל רגע.',
-        show_expiration: 0,
-        expiration: '',
-        share_title: 'קוולבו',
-        share_message: 'מנות טבעוניות קרוב אליך',
-        phone: '',
-        lat: '',
-        lng: '',
-        tpl: 'welcome.html',
-        place_id: null,
-        created_at: created,
-      },
-      {
-        uuid: '',
-        app_title: '20% הנחה על כל הקינוחים',
-        image: '/new/images/cat20.png',
-        body_text: 'בהצגת הקוד בקופה.',
-        show_expiration: 1,
-        expiration: '31/12/2030',
-        share_title: 'מבצע קינוחים',
-        share_message: '20% הנחה על קינוחים טבעוניים',
-        phone: items[0]!.place.phone1,
-        lat: String(items[0]!.place.lat),
-        lng: String(items[0]!.place.lng),
-        tpl: 'sale.html',
-        place_id: 1,
-        created_at: created,
-      },
-      {
-        uuid: '',
-        app_title: 'עזרו לנו להוסיף מנות',
-        image: '',
-        body_text: '',
-        show_expiration: 0,
-        expiration: '',
-        share_title: 'קוולבו',
-        share_message: 'הוסיפו מנות טבעוניות',
-        phone: '',
-        lat: '',
-        lng: '',
-        tpl: 'contribute.html',
-        place_id: null,
-        created_at: created,
-      },
-    ])
-    .execute();
+  await insertNotifications(k, [
+    {
+      uuid: '',
+      app_title: 'ברוכים הבאים לקוולבו',
+      image: '',
+      body_text: 'כל המנות הטבעוניות <b>סביבך</b>, בכל רגע.',
+      show_expiration: 0,
+      expiration: '',
+      share_title: 'קוולבו',
+      share_message: 'מנות טבעוניות קרוב אליך',
+      phone: '',
+      lat: '',
+      lng: '',
+      tpl: 'welcome.html',
+      place_id: null,
+      created_at: created,
+    },
+    {
+      uuid: '',
+      app_title: '20% הנחה על כל הקינוחים',
+      image: '/new/images/cat20.png',
+      body_text: 'בהצגת הקוד בקופה.',
+      show_expiration: 1,
+      expiration: '31/12/2030',
+      share_title: 'מבצע קינוחים',
+      share_message: '20% הנחה על קינוחים טבעוניים',
+      phone: items[0]!.place.phone1,
+      lat: String(items[0]!.place.lat),
+      lng: String(items[0]!.place.lng),
+      tpl: 'sale.html',
+      place_id: 1,
+      created_at: created,
+    },
+    {
+      uuid: '',
+      app_title: 'עזרו לנו להוסיף מנות',
+      image: '',
+      body_text: '',
+      show_expiration: 0,
+      expiration: '',
+      share_title: 'קוולבו',
+      share_message: 'הוסיפו מנות טבעוניות',
+      phone: '',
+      lat: '',
+      lng: '',
+      tpl: 'contribute.html',
+      place_id: null,
+      created_at: created,
+    },
+  ]);
   return counts;
 }

@@ -1,6 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { continueIds, insertRows, nextId } from '../db/bulk';
 import type { Db, DialectName } from '../db/connect';
-import type { Database, MealRow, NewMeal, NewPlace } from '../db/schema';
+import type { DishFields } from '../db/dishes';
+import type { Database, MealRow, NewPlace } from '../db/schema';
 import { placeMeals } from '../wire';
 import { dishScore, placeScore } from '../domain/scoring';
 
@@ -11,33 +13,8 @@ export interface SeedPlace {
 }
 
 export interface SeedMeal {
-  meal: Omit<NewMeal, 'id' | 'place_id' | 'rank' | 'rank_count' | 'mscore'>;
+  meal: DishFields;
   reviews: { grade: number; user: string; comment: string; created_at: string }[];
-}
-
-const BATCH = 700;
-
-type Table = 'places' | 'place_rtree' | 'meals' | 'reviews' | 'photos';
-
-async function insertBatches(db: Kysely<Database>, table: Table, rows: object[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH) {
-    // Rows are built for their table by the caller; the builder only needs them as records.
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + BATCH) as never)
-      .execute();
-  }
-}
-
-async function nextId(
-  db: Kysely<Database>,
-  table: 'places' | 'meals' | 'reviews' | 'photos',
-): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.max<number | string | null>('id').as('max'))
-    .executeTakeFirst();
-  return Number(row?.max ?? 0) + 1;
 }
 
 /**
@@ -130,17 +107,11 @@ export async function loadPlacesInto(
     });
     mealTotal += item.meals.length;
   }
-  await insertBatches(trx, 'places', places);
-  await insertBatches(trx, 'place_rtree', rtree);
-  await insertBatches(trx, 'meals', meals);
-  await insertBatches(trx, 'reviews', reviews);
-  await insertBatches(trx, 'photos', photos);
-  if (dialect === 'postgres') {
-    for (const table of ['places', 'meals', 'reviews', 'photos']) {
-      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 1))`.execute(
-        trx,
-      );
-    }
-  }
+  await insertRows(trx, 'places', places);
+  await insertRows(trx, 'place_rtree', rtree);
+  await insertRows(trx, 'meals', meals);
+  await insertRows(trx, 'reviews', reviews);
+  await insertRows(trx, 'photos', photos);
+  await continueIds(trx, dialect, ['places', 'meals', 'reviews', 'photos']);
   return { places: items.length, meals: mealTotal };
 }

@@ -1,4 +1,6 @@
+import { hasServiceAreas, insertServiceAreas } from '../db/areas';
 import type { Db } from '../db/connect';
+import { newDishRow } from '../db/dishes';
 import { SUB_CATEGORIES } from '../domain/categories';
 import { loadPlaces, type SeedPlace } from './load';
 import { Prng } from './prng';
@@ -286,29 +288,21 @@ export async function seedScale(
         const words = DISHES[sub.cID]!;
         const discount = rng.chance(0.1) ? 20 : 0;
         item.meals.push({
-          meal: {
-            c_id: sub.cID,
-            mc_id: sub.main[0],
-            title: rng.pick(lang === 'he' ? words.he : words.en),
-            componentes: lang === 'he' ? words.partsHe : words.partsEn,
-            marks: '',
-            price: rng.int(8, 80),
-            discount,
-            discount_text: discount ? 'Deal' : '',
-            discount_disclaimer: '',
-            image: '',
-            gluten: rng.chance(0.2) ? 1 : 0,
-            diab: rng.chance(0.1) ? 1 : 0,
-            gluten_mark: '',
-            diabetes_mark: '',
-            calories: 0,
-            fried: 0,
-            proc: 0,
-            arrive_marks: '',
-            confirmed_at: confirmed,
-            created_at: confirmed,
-            uuid: 'scale',
-          },
+          meal: newDishRow(
+            {
+              c_id: sub.cID,
+              mc_id: sub.main[0],
+              title: rng.pick(lang === 'he' ? words.he : words.en),
+              componentes: lang === 'he' ? words.partsHe : words.partsEn,
+              price: rng.int(8, 80),
+              discount,
+              discount_text: discount ? 'Deal' : '',
+              gluten: rng.chance(0.2) ? 1 : 0,
+              diab: rng.chance(0.1) ? 1 : 0,
+              uuid: 'scale',
+            },
+            confirmed,
+          ),
           reviews: rng.chance(0.1)
             ? [{ grade: rng.int(2, 5), user: '', comment: '', created_at: confirmed }]
             : [],
@@ -320,16 +314,13 @@ export async function seedScale(
     total = { places: total.places + n.places, meals: total.meals + n.meals };
     options.log?.(`  ${total.places} places, ${total.meals} dishes`);
   }
-  if ((await db.kysely.selectFrom('service_areas').select('id').limit(1).executeTakeFirst()) === undefined) {
-    await db.kysely
-      .insertInto('service_areas')
-      .values([
-        { name: 'Israel', min_lat: 29.45, max_lat: 33.35, min_lng: 34.2, max_lng: 35.9 },
-        { name: 'United States', min_lat: 24.4, max_lat: 49.4, min_lng: -125.0, max_lng: -66.9 },
-        { name: 'Alaska', min_lat: 51.0, max_lat: 71.5, min_lng: -170.0, max_lng: -129.9 },
-        { name: 'Hawaii', min_lat: 18.8, max_lat: 22.3, min_lng: -160.3, max_lng: -154.7 },
-      ])
-      .execute();
+  if (!(await hasServiceAreas(db.kysely))) {
+    await insertServiceAreas(db.kysely, [
+      { name: 'Israel', min_lat: 29.45, max_lat: 33.35, min_lng: 34.2, max_lng: 35.9 },
+      { name: 'United States', min_lat: 24.4, max_lat: 49.4, min_lng: -125.0, max_lng: -66.9 },
+      { name: 'Alaska', min_lat: 51.0, max_lat: 71.5, min_lng: -170.0, max_lng: -129.9 },
+      { name: 'Hawaii', min_lat: 18.8, max_lat: 22.3, min_lng: -160.3, max_lng: -154.7 },
+    ]);
   }
   return total;
 }

@@ -1,3 +1,4 @@
+import { newDishRow } from '../db/dishes';
 import type { SeedMeal, SeedPlace } from '../seed/load';
 
 const AT = '2025-01-01T00:00:00.000Z';
@@ -7,30 +8,18 @@ export const north = (lat: number, lng: number, metres: number) => ({ lat: lat +
 
 export function fixtureMeal(over: Partial<SeedMeal['meal']> = {}): SeedMeal {
   return {
-    meal: {
-      c_id: 19,
-      mc_id: 'appetizer',
-      title: 'Salad',
-      componentes: 'greens',
-      marks: '',
-      price: 30,
-      discount: 0,
-      discount_text: '',
-      discount_disclaimer: '',
-      image: '',
-      gluten: 0,
-      diab: 0,
-      gluten_mark: '',
-      diabetes_mark: '',
-      calories: 0,
-      fried: 0,
-      proc: 0,
-      arrive_marks: '',
-      confirmed_at: AT,
-      created_at: AT,
-      uuid: 'test',
-      ...over,
-    },
+    meal: newDishRow(
+      {
+        c_id: 19,
+        mc_id: 'appetizer',
+        title: 'Salad',
+        componentes: 'greens',
+        price: 30,
+        uuid: 'test',
+        ...over,
+      },
+      AT,
+    ),
     reviews: [],
   };
 }
