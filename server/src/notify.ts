@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { Db } from './db/connect';
+import { isKnownDevice, pushRecipientCount } from './db/devices';
+import { insertNotification } from './db/notifications';
 import { nowIso } from './db/repo';
 import type { Database } from './db/schema';
 
@@ -121,39 +123,27 @@ export async function sendNotification(
   db: Kysely<Database>,
   n: NotificationInput,
 ): Promise<SentNotification> {
-  if (n.uuid !== '') {
-    const known = await db.selectFrom('devices').select('uuid').where('uuid', '=', n.uuid).executeTakeFirst();
-    if (!known) throw new Error(`no device ${n.uuid} has been seen by this server`);
+  if (n.uuid !== '' && !(await isKnownDevice(db, n.uuid))) {
+    throw new Error(`no device ${n.uuid} has been seen by this server`);
   }
-  const row = await db
-    .insertInto('notifications')
-    .values({
-      uuid: n.uuid,
-      app_title: n.title,
-      image: n.image,
-      body_text: n.body,
-      show_expiration: n.expiration === '' ? 0 : 1,
-      expiration: n.expiration,
-      share_title: n.shareTitle,
-      share_message: n.shareMessage,
-      phone: n.phone,
-      lat: n.lat,
-      lng: n.lng,
-      tpl: n.tpl,
-      place_id: n.placeId,
-      created_at: nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertNotification(db, {
+    uuid: n.uuid,
+    app_title: n.title,
+    image: n.image,
+    body_text: n.body,
+    show_expiration: n.expiration === '' ? 0 : 1,
+    expiration: n.expiration,
+    share_title: n.shareTitle,
+    share_message: n.shareMessage,
+    phone: n.phone,
+    lat: n.lat,
+    lng: n.lng,
+    tpl: n.tpl,
+    place_id: n.placeId,
+    created_at: nowIso(),
+  });
   const allow = n.kind === 'commercial' ? 'allow_commercial' : 'allow_content';
-  let recipients = db
-    .selectFrom('devices')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('gcm', '!=', '')
-    .where(allow, '!=', 0);
-  if (n.uuid !== '') recipients = recipients.where('uuid', '=', n.uuid);
-  const { n: count } = await recipients.executeTakeFirstOrThrow();
-  return { id: row.id, pushRecipients: Number(count) };
+  return { id, pushRecipients: await pushRecipientCount(db, allow, n.uuid) };
 }
 
 /** The command line's `notify`: stores the notification and says what it did. */

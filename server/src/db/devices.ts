@@ -94,3 +94,29 @@ export async function saveFacebookUser(
     )
     .execute();
 }
+
+/** Whether the server has seen the device. */
+export async function isKnownDevice(db: Queryable, uuid: string): Promise<boolean> {
+  return (
+    (await db.selectFrom('devices').select('uuid').where('uuid', '=', uuid).executeTakeFirst()) !== undefined
+  );
+}
+
+/**
+ * Devices registered with the push service that allow a kind of message: all of them, or the one
+ * device named.
+ */
+export async function pushRecipientCount(
+  db: Queryable,
+  allow: 'allow_commercial' | 'allow_content',
+  uuid = '',
+): Promise<number> {
+  let recipients = db
+    .selectFrom('devices')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('gcm', '!=', '')
+    .where(allow, '!=', 0);
+  if (uuid !== '') recipients = recipients.where('uuid', '=', uuid);
+  const { n } = await recipients.executeTakeFirstOrThrow();
+  return Number(n);
+}

@@ -45,3 +45,9 @@ export async function insertNotifications(
 ): Promise<void> {
   if (rows.length > 0) await db.insertInto('notifications').values(rows).execute();
 }
+
+/** Adds one notification and gives back its id; written before this resolves. */
+export async function insertNotification(db: Queryable, row: Insertable<NotificationTable>): Promise<number> {
+  const { id } = await db.insertInto('notifications').values(row).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
