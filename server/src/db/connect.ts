@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database as Schema } from './schema';
 import { initial } from './migrations/2025-01-01-initial';
+import { pictureNames } from './migrations/2026-12-24-picture-names';
 import { placeNamePrefix } from './migrations/2026-12-24-place-name-prefix';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -44,7 +45,11 @@ export function openDb(options: { dataDir: string; databaseUrl?: string | undefi
 
 /** Every migration, in order; SQLite and PostgreSQL run the same set. */
 function migrations(dialect: DialectName): Record<string, Migration> {
-  return { '2025-01-01-initial': initial(dialect), '2026-12-24-place-name-prefix': placeNamePrefix(dialect) };
+  return {
+    '2025-01-01-initial': initial(dialect),
+    '2026-12-24-place-name-prefix': placeNamePrefix(dialect),
+    '2026-12-24-picture-names': pictureNames,
+  };
 }
 
 /** Brings the schema up to date; throws when a migration fails. */

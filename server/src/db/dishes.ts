@@ -92,15 +92,25 @@ export async function placeHasDishTitled(db: Queryable, placeId: number, title: 
   return row !== undefined;
 }
 
-/** True when some dish's photo is `image`. */
+/**
+ * True when `image` is some dish's photo, now or in its gallery: a dish whose photo was replaced by
+ * an upload keeps its earlier picture in the gallery, and lists drawn before the upload still name it.
+ */
 export async function isDishPicture(db: Queryable, image: string): Promise<boolean> {
-  const row = await db
+  const dish = await db
     .selectFrom('meals')
     .select('id')
     .where('image', '=', image)
     .limit(1)
     .executeTakeFirst();
-  return row !== undefined;
+  if (dish) return true;
+  const photo = await db
+    .selectFrom('photos')
+    .select('id')
+    .where('name', '=', image)
+    .limit(1)
+    .executeTakeFirst();
+  return photo !== undefined;
 }
 
 /** Makes `image` the dish's photo (its score is not refreshed here: see `rescoreMeal`). */

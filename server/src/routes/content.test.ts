@@ -63,6 +63,43 @@ describe.each(engines)('generated pictures on $engine', ({ engine }) => {
   });
 });
 
+describe.each(engines)('a dish picture replaced by an upload on $engine', ({ engine }) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await freshServer(engine);
+  });
+  afterAll(async () => s.close());
+
+  it('is still drawn: the gallery keeps it, and lists drawn before the upload name it', async () => {
+    const dish = await s.app.db.kysely
+      .selectFrom('meals')
+      .select(['id', 'image'])
+      .where('image', 'like', 'demo-%')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c62828' } })
+      .jpeg()
+      .toBuffer();
+    const uploaded = await s.app.inject({
+      method: 'POST',
+      url: '/API2.0/loadMealImage.php',
+      ...form({ image: jpeg.toString('base64'), meal: String(dish.id), uuid: 'u' }),
+    });
+    expect(uploaded.statusCode).toBe(200);
+    const now = await s.app.db.kysely
+      .selectFrom('meals')
+      .select('image')
+      .where('id', '=', dish.id)
+      .executeTakeFirstOrThrow();
+    expect(now.image).not.toBe(dish.image);
+    for (const suffix of ['x1', 'x3']) {
+      expect((await s.app.inject({ url: `/mealsImages/thumbs/${dish.image}${suffix}.jpg` })).statusCode).toBe(
+        200,
+      );
+    }
+  });
+});
+
 describe.each(engines)('picture addresses on $engine', ({ engine }) => {
   const servers: TestServer[] = [];
   afterAll(async () => {
