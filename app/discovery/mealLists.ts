@@ -316,7 +316,7 @@ export function listMeals(group: Record<string, Meal[]>, majorCourses: boolean):
 }
 
 /** How the paging engine binds and reports dish cards. */
-const MEAL_LIST: ListHooks = { bind: mealsEvents, report: reportImpressions('meals') };
+export const MEAL_LIST: ListHooks = { bind: mealsEvents, report: reportImpressions('meals') };
 
 /**
  * Opens the dish list of the view's `categoryItem`. `fromHistory` 1 restores the saved list

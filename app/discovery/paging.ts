@@ -297,14 +297,15 @@ export function itemScroll(): void {
 /**
  * Shows the list `mergeItems` from card `start` up to `end`. With `fromHistory` 1 and a saved
  * state of the current page, as many cards as were on screen come back at the saved offset.
- * `list` binds the cards of each block put in and reports the cards shown first.
+ * `list` binds the cards of each block put in and reports the cards shown first; every caller
+ * names it, so that no list is shown with cards that do not react.
  */
 export function splitToPages(
   start: number,
   end: number,
-  fromHistory?: number,
-  callback?: () => void,
-  list: ListHooks = NO_HOOKS,
+  fromHistory: number | undefined,
+  callback: (() => void) | undefined,
+  list: ListHooks,
 ): void {
   const s = st();
   const reg = region();

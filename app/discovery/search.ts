@@ -7,7 +7,7 @@ import { apiGet, isRecord, parseJSON } from '../shell/request';
 import { loadTpl } from '../shell/templates';
 import { escapeHtml } from '../shell/text';
 import { checkMealFilter } from './filters';
-import { mealTpl } from './mealLists';
+import { MEAL_LIST, mealTpl } from './mealLists';
 import { indexPlaces } from './nearby';
 import { splitToPages, type Impression } from './paging';
 import { mainRegion, pageChange, placesById, showLoading } from './cards';
@@ -109,7 +109,7 @@ export function searchMeals(fromHistory?: unknown): void {
     const history = fromHistory === 1 ? 1 : undefined;
     if (cards.length > 0) {
       s.mergeItems = cards;
-      splitToPages(0, s.config.pageItems, history);
+      splitToPages(0, s.config.pageItems, history, undefined, MEAL_LIST);
     } else if (Array.from(text).length >= PREFIX_LENGTH) {
       serverSearch(tpl, history);
     } else {
@@ -215,7 +215,7 @@ export function serverSearchResult(html: string, fromHistory?: number, reply?: S
     return;
   }
   s.mergeItems = cards;
-  splitToPages(0, s.config.pageItems, fromHistory);
+  splitToPages(0, s.config.pageItems, fromHistory, undefined, MEAL_LIST);
 }
 
 /**
