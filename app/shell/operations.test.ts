@@ -15,8 +15,6 @@ import { setNavigationItems } from './startup';
  * listed here. A screen that lands registers its names, and this list must lose them.
  */
 const EXPECTED_MISSING: Record<string, string> = {
-  // The address picker.
-  switchLocation: 'address picker',
   // The search bar and the filters.
   openSearchBar: 'search bar',
   closeSearchBar: 'search bar',
@@ -31,8 +29,9 @@ const EXPECTED_MISSING: Record<string, string> = {
   showMap: 'map',
   removeMap: 'map',
   GPS: 'map',
-  // Adding dishes and places.
-  addMealPage: 'adding a dish',
+  // The photo action and the Facebook share that the end page of adding a dish starts.
+  photoMeal: 'photos',
+  FBMealShare: 'sharing',
   // Push, the personal area, settings, sharing and the information pages.
   openNotification: 'personal area',
   pushOnDeviceReady: 'push',
