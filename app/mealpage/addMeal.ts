@@ -10,6 +10,7 @@ import { fetchTpl, markup, replaceTplVars } from '../shell/templates';
 import { subCategoriesOf } from './categoriesTable';
 import { reloadMeal } from './mealPage';
 import {
+  clearErrorsOnInput,
   failingFields,
   FORM_AREA,
   mainCategoryOptions,
@@ -146,6 +147,7 @@ function showForm(tpl: string, placeId: string, history?: string): void {
   if (!form) return;
   currentPageElement()?.classList.add('contrib-page');
   bindCategories(form);
+  clearErrorsOnInput(form);
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     void sendMeal({ id: placeId });

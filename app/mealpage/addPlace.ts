@@ -9,7 +9,7 @@ import { removePage, showPage } from '../shell/screens';
 import { fetchTpl, replaceTplVars } from '../shell/templates';
 import { escapeHtml } from '../shell/text';
 import { loadMealFormTpl, type PlaceDraft } from './addMeal';
-import { failingFields, replyId } from './mealForm';
+import { clearErrorsOnInput, failingFields, replyId } from './mealForm';
 
 /**
  * Where adding a dish starts: the known places near the user, or the address search and the
@@ -150,6 +150,7 @@ export async function loadPlaceTpl(chosen: PickedAddress): Promise<void> {
   const form = page?.querySelector<HTMLFormElement>('.places-form');
   if (!page || !form) return;
   page.classList.add('contrib-page');
+  clearErrorsOnInput(form);
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     const problem = form.querySelector<HTMLElement>('.contrib-problem');

@@ -72,3 +72,15 @@ export function subCategoryOptions(main?: string): string {
   const list = main === undefined ? SUB_CATEGORIES : subCategoriesOf(main);
   return list.map((o) => `<option value="${o.value}">${escapeHtml(_(FORM_AREA, o.key))}</option>`).join('');
 }
+
+/** A field marked as failing loses the mark as soon as the user changes it. */
+export function clearErrorsOnInput(form: HTMLElement): void {
+  const clear = (e: Event): void => {
+    const el = e.target;
+    if (!(el instanceof Element) || !el.classList.contains('error')) return;
+    el.classList.remove('error');
+    el.setAttribute('aria-invalid', 'false');
+  };
+  form.addEventListener('input', clear);
+  form.addEventListener('change', clear);
+}
