@@ -42,23 +42,24 @@ beforeEach(() => {
 });
 
 const page = (): HTMLElement => document.querySelector<HTMLElement>('.page-wrapper')!;
-const q = <T extends HTMLElement>(selector: string): T => page().querySelector<T>(selector)!;
+const q = (selector: string): HTMLElement => page().querySelector<HTMLElement>(selector)!;
+const input = (selector: string): HTMLInputElement => page().querySelector<HTMLInputElement>(selector)!;
 const history = (): string[] => ctx.state.backButtonHistory;
 const radiusSent = (): (string | undefined)[] =>
   fake.sent('meals.php').map((r) => new Map(r.params).get('radius'));
 
 function slide(step: number): void {
-  const native = q<HTMLInputElement>('.range-native');
+  const native = input('.range-native');
   native.value = String(step);
   native.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 function typeAddress(text: string): void {
-  q<HTMLInputElement>('.address-input').value = text;
+  input('.address-input').value = text;
 }
 
 function pressEnter(): void {
-  q('.address-input').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true }));
+  q('.address-input').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
 }
 
 describe('the recent addresses', () => {
@@ -101,10 +102,10 @@ describe('the full picker', () => {
     await switchLocation();
     expect(document.querySelector('.top-nevigation-menu .current')!.textContent).toBe('Change Location');
     expect(q('.current-address-text').textContent).toBe('Dizengoff 50, Tel Aviv-Yafo');
-    expect(q<HTMLInputElement>('.auto-range-box').checked).toBe(true);
+    expect(input('.auto-range-box').checked).toBe(true);
     expect(q('.range-field').classList.contains('disabled')).toBe(true);
-    expect(q<HTMLInputElement>('.range-native').disabled).toBe(true);
-    expect(q<HTMLInputElement>('.range-native').value).toBe('1');
+    expect(input('.range-native').disabled).toBe(true);
+    expect(input('.range-native').value).toBe('1');
     expect(Array.from(page().querySelectorAll('.range-label')).map((l) => l.textContent)).toEqual([
       '0.5 K',
       '1 K',
@@ -125,8 +126,8 @@ describe('the full picker', () => {
     ctx.state.radius = 5000;
     await switchLocation();
     expect(page().querySelector('.range-label')!.textContent).toBe('0.5 ml');
-    expect(q<HTMLInputElement>('.range-native').value).toBe('4');
-    expect(q<HTMLInputElement>('.auto-range-box').checked).toBe(false);
+    expect(input('.range-native').value).toBe('4');
+    expect(input('.auto-range-box').checked).toBe(false);
     slide(2);
     q('.save-range').click();
     await settle();
@@ -136,8 +137,8 @@ describe('the full picker', () => {
   it('a tap on the range field brings it back; saving sends the step, ticking the box sends -1', async () => {
     await switchLocation();
     q('.range-field').click();
-    expect(q<HTMLInputElement>('.auto-range-box').checked).toBe(false);
-    expect(q<HTMLInputElement>('.range-native').disabled).toBe(false);
+    expect(input('.auto-range-box').checked).toBe(false);
+    expect(input('.range-native').disabled).toBe(false);
     slide(3);
     expect(Array.from(page().querySelectorAll('.range-label.selected')).map((l) => l.textContent)).toEqual([
       '2 K',
@@ -150,8 +151,8 @@ describe('the full picker', () => {
     expect(ctx.state.radius).toBe(2000);
 
     await switchLocation();
-    expect(q<HTMLInputElement>('.range-native').value).toBe('3');
-    const box = q<HTMLInputElement>('.auto-range-box');
+    expect(input('.range-native').value).toBe('3');
+    const box = input('.auto-range-box');
     box.checked = true;
     box.dispatchEvent(new Event('change'));
     q('.save-range').click();
@@ -163,7 +164,7 @@ describe('the full picker', () => {
     ctx.state.useHTmlRange = false;
     ctx.state.radius = 1000;
     await switchLocation();
-    expect(q<HTMLInputElement>('.range-native').hidden).toBe(true);
+    expect(input('.range-native').hidden).toBe(true);
     const stops = Array.from(page().querySelectorAll<HTMLElement>('.range-stop'));
     expect(stops.map((s) => s.getAttribute('aria-label'))).toEqual([
       '0.5 K',
@@ -282,9 +283,9 @@ describe('searching an address', () => {
     pressEnter();
     await settle();
     expect(page().querySelector('.load')).toBeNull();
-    expect(q<HTMLInputElement>('.address-input').value).toBe('Dizengoff 99');
-    expect(q<HTMLElement>('.address-form').hidden).toBe(false);
-    const problem = q<HTMLElement>('.address-problem');
+    expect(input('.address-input').value).toBe('Dizengoff 99');
+    expect(q('.address-form').hidden).toBe(false);
+    const problem = q('.address-problem');
     expect([problem.hidden, problem.textContent]).toEqual([
       false,
       'The address search did not work. Please try again.',
