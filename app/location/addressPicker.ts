@@ -121,7 +121,12 @@ function setupRange(page: HTMLElement): void {
     const li = document.createElement('li');
     li.className = 'range-label';
     li.dataset.step = String(step);
-    li.textContent = stepLabel(step, unit);
+    // The number, a blank and the unit, the unit set on a line of its own where space is short.
+    const [number = '', ...rest] = stepLabel(step, unit).split(' ');
+    const unitPart = document.createElement('span');
+    unitPart.className = 'range-unit';
+    unitPart.textContent = rest.join(' ');
+    li.append(`${number} `, unitPart);
     labels.push(li);
   }
   labelList.replaceChildren(...labels);
