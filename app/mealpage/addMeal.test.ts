@@ -4,7 +4,7 @@ import { ctx } from '../shell/context';
 import { backHandler } from '../shell/history';
 import { settle, type FakePlatform, type RecordedRequest } from '../test/fakePlatform';
 import { freshApp, useLanguage } from '../test/harness';
-import { addMealPage, loadPlaceTpl } from './addPlace';
+import { addMealPage, loadPlaceTpl, showMealForm } from './addPlace';
 import { loadMealFormTpl } from './addMeal';
 
 // The add-a-dish flow over the fake platform: the real templates and language files, the
@@ -363,5 +363,62 @@ describe('a new place', () => {
     const problem = page().querySelector<HTMLElement>('.contrib-problem')!;
     expect(problem.hidden ? undefined : problem.textContent).toBe(message);
     expect(history()).toEqual(['exitApp()', 'suggestAddress(addressCallback)']);
+  });
+});
+
+describe("a place of the platform's places service", () => {
+  const details = {
+    name: 'Pita Point',
+    formatted_phone_number: '03-620-1122',
+    formatted_address: 'King George St 20, Tel Aviv-Yafo, Israel',
+    geometry: { location: { lat: 32.0731, lng: 34.7752 } },
+  };
+
+  it('is looked up by its reference and saved as a new place, its phone without dashes', async () => {
+    const asked: string[] = [];
+    fake.maps = {
+      showMap: () => Promise.resolve(),
+      walkingRoute: () => Promise.resolve(),
+      geocode: () => Promise.resolve([]),
+      placeDetails: (ref) => {
+        asked.push(ref);
+        return Promise.resolve(details);
+      },
+    };
+    fake.route(
+      'getRest.php',
+      JSON.stringify([
+        { id: 'ChIJx9Lr6', name: 'Pita Point', address: 'King George St 20, Tel Aviv-Yafo, Israel' },
+      ]),
+    );
+    fake.route('savePlace.php', '301');
+    await addMealPage();
+    page().querySelector<HTMLElement>('#place-itemChIJx9Lr6')!.click();
+    await settle();
+    expect(asked).toEqual(['ChIJx9Lr6']);
+    expect(pairs(fake.sent('savePlace.php')[0])).toEqual([
+      ['name', 'Pita Point'],
+      ['newVersion', '1'],
+      ['phone1', '036201122'],
+      ['address', 'King George St 20, Tel Aviv-Yafo, Israel'],
+      ['lat', '32.0731'],
+      ['lng', '34.7752'],
+    ]);
+    expect(title()).toBe('Dish Adding - Dish Details');
+    // No address was picked: Back from the form closes it.
+    expect(history()).toEqual(['exitApp()', 'removePage()']);
+  });
+
+  it('asks nothing of a service the platform does not have, and a number goes to the known place', async () => {
+    await showMealForm('ChIJx9Lr6');
+    expect(fake.sent('savePlace.php')).toEqual([]);
+    expect(document.querySelector('.page-wrapper')).toBeNull();
+    await showMealForm('0012');
+    expect(title()).toBe('Dish Adding - Dish Details');
+    fake.route('saveMeal.php', '5');
+    fillDish();
+    submit('.meal-form');
+    await settle();
+    expect(new Map(pairs(fake.sent('saveMeal.php')[0])).get('place')).toBe('12');
   });
 });
