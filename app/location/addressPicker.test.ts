@@ -106,6 +106,7 @@ describe('the full picker', () => {
     expect(q('.range-field').classList.contains('disabled')).toBe(true);
     expect(input('.range-native').disabled).toBe(true);
     expect(input('.range-native').value).toBe('1');
+    expect(input('.range-native').getAttribute('aria-valuetext')).toBe('0.5 K');
     expect(Array.from(page().querySelectorAll('.range-label')).map((l) => l.textContent)).toEqual([
       '0.5 K',
       '1 K',
@@ -177,6 +178,8 @@ describe('the full picker', () => {
       '25 K',
       '50 K',
     ]);
+    expect(stops.map((s) => s.getAttribute('aria-checked')).indexOf('true')).toBe(1);
+    expect(ctx.state.rangeVal).toBeUndefined();
     stops[8]!.click();
     expect(ctx.state.rangeVal).toBe(9);
     expect(page().querySelector('.range-label.selected')!.textContent).toBe('50 K');

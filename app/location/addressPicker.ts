@@ -165,7 +165,12 @@ function setupRange(page: HTMLElement): void {
     box.checked = true;
     setDisabled(true);
   }
-  native.addEventListener('input', () => mark(Number(native.value)));
+  // Screen readers read the step's label rather than its number.
+  const speak = (): void => native.setAttribute('aria-valuetext', stepLabel(Number(native.value), unit));
+  native.addEventListener('input', () => {
+    mark(Number(native.value));
+    speak();
+  });
   // A disabled control takes no pointer; the tap lands on the field and brings the range back.
   field.addEventListener('click', () => {
     if (!box.checked) return;
@@ -175,6 +180,9 @@ function setupRange(page: HTMLElement): void {
   const line = page.querySelector('.current-address-text');
   if (line) line.textContent = shortText(s.userAddress, 40);
   native.value = String(clampStep(stepOfRadius(s.radius)));
+  speak();
+  // The fallback slider shows the same step, until it is moved.
+  stops.forEach((b, i) => b.setAttribute('aria-checked', String(i + 1 === Number(native.value))));
 
   const chosenStep = (): number =>
     useFallback && s.rangeVal !== undefined ? s.rangeVal : Number(native.value);
