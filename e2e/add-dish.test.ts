@@ -193,6 +193,7 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
     expect(record).toMatchObject({ id: Number(dishId), title: dish });
     await page.locator(`.meal-page#meal${dishId}`).waitFor();
     await page.getByRole('button', { name: t.another, exact: true }).waitFor();
+    await shot(page, `contrib-${lang}-7-new-dish`);
 
     // Back from here ends at the main screen, which lists the dish under its place.
     const fresh = page.waitForResponse((r) => r.url().includes('/API2.0/meals.php'));
