@@ -175,6 +175,33 @@ describe.each(['en', 'he'] as const)('the address picker in %s', (lang) => {
     await page.locator('.address-results .address-item').first().waitFor();
   });
 
+  it('when the position times out, the no-location page types in an address and the dishes come', async () => {
+    phone = await openPhone(env.browser, { lang });
+    const { page, context } = phone;
+    page.setDefaultTimeout(10000);
+    // The device never finds itself: every fix ends in a time-out.
+    await context.addInitScript(() => {
+      navigator.geolocation.getCurrentPosition = (_ok, fail) => {
+        setTimeout(() => fail?.({ code: 3, message: 'timeout' } as GeolocationPositionError), 10);
+      };
+    });
+    await page.goto(env.server.url);
+    const entry = page.locator('#meals .no-place .enter-place');
+    await entry.waitFor({ timeout: 20000 });
+    // The browser's permission note of the start stays over a time-out until it is closed.
+    await page.locator('#popup #ok-btn').tap();
+    await page.locator('#mask').waitFor({ state: 'detached' });
+    await shot(page, `picker-${lang}-5-no-place`);
+    await entry.tap();
+    await page.locator('.page-wrapper .address-form').waitFor();
+    await page.getByRole('searchbox').fill(t.city);
+    await page.getByRole('searchbox').press('Enter');
+    const first = page.locator('.address-results .address-item').first();
+    const there = await nearbyAfter(page, () => first.tap());
+    expect(Number(there.sent.get('lat'))).toBeCloseTo(31.78, 1);
+    await listFollows(page, there.reply);
+  });
+
   it('has nothing the accessibility engine finds, on the picker and on the dish form', async () => {
     const page = await start(lang, true);
     await page.addScriptTag({ path: AXE });
