@@ -264,9 +264,12 @@ describe('the options', () => {
     expect(ctx.state.backButtonHistory).toContain('removePage()');
   });
 
-  it('an option whose screen is not built yet writes its name to the log', () => {
+  it("adding a dish opens the dish form for the card's restaurant", async () => {
     holdMenu(undefined, dishCard());
     choose('Add a dish to the restaurant');
-    expect(fake.logs).toContain('no operation named loadMealFormTpl');
+    await settle();
+    expect(fake.logs.filter((line) => line.startsWith('no operation named'))).toEqual([]);
+    expect(document.getElementById('picker')).toBeNull();
+    await expect.poll(() => document.querySelector('form.meal-form')).not.toBeNull();
   });
 });

@@ -147,7 +147,7 @@ export function runHoldOption(key: HoldOption, t: HoldTarget): void {
       holdMap(t);
       break;
     case 'addMeal':
-      callOperation('loadMealFormTpl', t.pid);
+      void callOperation('loadMealFormTpl', t.pid);
       break;
     case 'report':
       reportPopup(t);

@@ -1,6 +1,6 @@
 import type { Position, PositionError, PositionOptions } from '../platform/types';
 import { _ga_ } from '../shell/analytics';
-import { callOperation, hasOperation, registerOperations, runAction } from '../shell/commands';
+import { callOperation, registerOperations, runAction } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { _g } from '../shell/i18n';
 import { removeHistory } from '../shell/history';
@@ -66,19 +66,11 @@ export function getUserPositionHandller(pos: Position, callBack?: (pos: Position
   callBack?.(fresh);
 }
 
-/** True once the address picker is part of the app. */
-const hasAddressPicker = (): boolean => hasOperation('switchLocation');
-
-/**
- * Shows the no-location page in the main screen region. Without an address picker its
- * "Type in Address" button is left out, and "Try Again" is the way on.
- */
+/** Shows the no-location page, "Try Again" and "Type in Address", in the main screen region. */
 async function showNoPlace(): Promise<void> {
   const html = await fetchTpl('no-place.html');
   if (html === undefined) return;
-  const region = mainScreen();
-  moveToScreen(region, html);
-  if (!hasAddressPicker()) region?.querySelector('.no-place .enter-place')?.remove();
+  moveToScreen(mainScreen(), html);
 }
 
 /** The step of a failed fix: the no-location page on a time-out, else a message and the picker. */
@@ -93,8 +85,6 @@ function failureStep(code: number): () => void {
         ),
       );
       callOperation('switchLocation');
-      // Without a picker the message would close onto "Detecting Location" for good.
-      if (!hasAddressPicker()) void showNoPlace();
     }
     _ga_('GPS fail', `GPS fail ${ctx.g.os} ${ctx.platform.device.model}`);
   };

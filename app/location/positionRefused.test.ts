@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../modules';
-import { hasOperation } from '../shell/commands';
 import { loadMain } from '../discovery/nearby';
 import { freshApp, useLanguage } from '../test/harness';
 import { testMeal, testPlace } from '../test/records';
 
-// A refused or unavailable position in an app that has no address picker yet: once the message
-// is closed, the no-location page offers to try again, and trying again loads the dishes.
+// A position that is not given: a refusal or an unavailable position shows the message and the
+// address picker; a time-out shows the no-location page, whose two buttons try again or open the
+// picker. Each way ends with dishes on screen.
 
 const reply = JSON.stringify({
   header: { userDay: 3, userHour: 12, userMinit: 0, mealsCount: 1, radius: 2000 },
@@ -30,16 +30,12 @@ describe('a position that is not given', () => {
     vi.useRealTimers();
   });
 
-  it('has no address picker to fall back on', () => {
-    expect(hasOperation('switchLocation')).toBe(false);
-  });
-
   it.each([
     ['android', 1],
     ['android', 2],
     ['web', 1],
     ['ios', 2],
-  ] as const)('%s, code %i: the message closes onto a page that tries again', async (os, code) => {
+  ] as const)('%s, code %i: the message lies over the address picker', async (os, code) => {
     vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     const fake = freshApp({ os });
     useLanguage('en');
@@ -52,14 +48,40 @@ describe('a position that is not given', () => {
     document.getElementById('ok-btn')!.click();
     await settle();
     expect(document.getElementById('popup')).toBeNull();
-    const page = document.querySelector('#meals .no-place')!;
-    expect(page.textContent).not.toContain('Detecting Location');
-    expect(page.querySelector('.enter-place')).toBeNull();
-    const retry = page.querySelector<HTMLElement>('.try-again')!;
-    expect(retry.textContent).toBe('Try Again');
+    expect(document.querySelector('.page-wrapper .address-form .address-input')).not.toBeNull();
+    expect(document.querySelector('#meals .no-place')).toBeNull();
     expect(fake.sent('meals.php')).toEqual([]);
+  });
 
-    // The device now gives the position.
+  it('a time-out shows the no-location page, whose address button opens the picker', async () => {
+    vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    const fake = freshApp({ os: 'android' });
+    useLanguage('en');
+    fake.route('meals.php', reply);
+    fake.positions.push({ code: 3, message: 'timeout' });
+
+    await loadMain();
+    await settle();
+    const page = document.querySelector('#meals .no-place')!;
+    expect(document.querySelector('.page-wrapper')).toBeNull();
+    expect(page.querySelector('.enter-place')!.textContent).toBe('Type in Address');
+    page.querySelector<HTMLElement>('.enter-place')!.click();
+    await settle();
+    expect(document.querySelector('.page-wrapper .address-form')).not.toBeNull();
+    expect(document.querySelector('.top-nevigation-menu .current')!.textContent).toBe('Change Location');
+  });
+
+  it('a time-out shows the no-location page, and trying again loads the dishes', async () => {
+    vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    const fake = freshApp({ os: 'web' });
+    useLanguage('en');
+    fake.route('meals.php', reply);
+    fake.positions.push({ code: 3, message: 'timeout' });
+
+    await loadMain();
+    await settle();
+    const retry = document.querySelector<HTMLElement>('#meals .no-place .try-again')!;
+    expect(retry.textContent).toBe('Try Again');
     retry.click();
     await settle();
     expect(fake.positionRequests).toHaveLength(2);

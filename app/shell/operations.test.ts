@@ -15,11 +15,6 @@ import { setNavigationItems } from './startup';
  * listed here. A screen that lands registers its names, and this list must lose them.
  */
 const EXPECTED_MISSING: Record<string, string> = {
-  // The address picker.
-  switchLocation: 'address picker',
-  // Adding dishes and places.
-  addMealPage: 'adding a dish',
-  loadMealFormTpl: 'adding a dish',
 };
 
 const APP = dirname(dirname(fileURLToPath(import.meta.url)));

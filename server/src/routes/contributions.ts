@@ -59,7 +59,7 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
       {
         name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
         newVersion: S.text(5),
-        phone1: { type: 'string', maxLength: 40, pattern: '^[0-9+()\\s]*$' },
+        phone1: { type: 'string', maxLength: 40, pattern: '^[0-9+()\\s-]*$' },
         address: { type: 'string', minLength: 1, maxLength: 400 },
         lat: S.lat(),
         lng: S.lng(),
@@ -72,7 +72,8 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
       const lat = numberOf(request, 'lat')!;
       const lng = numberOf(request, 'lng')!;
       const name = str(request, 'name').trim();
-      const phone1 = str(request, 'phone1').replace(/\s+/g, '');
+      // As typed, apart from its dashes.
+      const phone1 = str(request, 'phone1').replace(/-/g, '').trim();
       const address = str(request, 'address').trim();
       const { lang, currency } = localeAt(lat, lng);
       reply.type('text/plain; charset=utf-8');
@@ -114,7 +115,8 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
     schema: params(
       {
         title: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
-        price: { type: 'string', pattern: '^\\s*\\d{1,6}(\\.\\d{1,2})?\\s*$' },
+        // A positive number: not 0 however written.
+        price: { type: 'string', pattern: '^\\s*(?!0*(\\.0*)?\\s*$)\\d{1,6}(\\.\\d{1,2})?\\s*$' },
         main_category: S.oneOf(MAIN_CATEGORIES),
         category: S.integer(),
         marks: S.text(3000),
