@@ -120,7 +120,7 @@ function serverRows(s: ServerFigures): void {
     s.logCost.default.max <= 0.05,
   );
   row(
-    `  with LOG_LEVEL=debug (a line per request: ${s.logCost.debugLines} lines written)`,
+    `  with LOG_LEVEL=debug (${(s.logCost.debugLines / s.logCost.debugRequests).toFixed(2)} log lines per request)`,
     pct(s.logCost.debug),
     '≤ 5 %',
     s.logCost.debug.max <= 0.05,

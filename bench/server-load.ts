@@ -27,6 +27,8 @@ export interface LoadFigures {
   requests: number;
   /** Unique mode: requests that repeated a path already sent. */
   reused: number;
+  /** Seconds the load took. */
+  seconds: number;
 }
 
 function jittered(path: string, metres: number): string {
@@ -78,6 +80,7 @@ async function main(): Promise<void> {
     non2xx: result.non2xx,
     requests: result.requests.total,
     reused,
+    seconds: result.duration || job.seconds,
   };
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }

@@ -72,7 +72,7 @@ export interface ServerFigures {
   misses: Versus & { reused: number; requests: number };
   scattered: Versus;
   /** 1 − throughput ÷ throughput with LOG_LEVEL=silent, on cache hits. */
-  logCost: { default: Spread; debug: Spread; debugLines: number };
+  logCost: { default: Spread; debug: Spread; debugLines: number; debugRequests: number };
   search: { rps: Spread; p99ms: Spread; errors: number; nearbyP99Beside: Spread; nearbyP99Alone: Spread };
 }
 
@@ -92,7 +92,15 @@ function combine(list: LoadFigures[]): LoadFigures {
     non2xx: sum((x) => x.non2xx),
     requests: sum((x) => x.requests),
     reused: sum((x) => x.reused),
+    seconds: worst((x) => x.seconds),
   };
+}
+
+/** Figures of loads run one after the other: throughput over their whole time, worst latencies. */
+function inSequence(list: LoadFigures[]): LoadFigures {
+  const all = combine(list);
+  const seconds = list.reduce((n, x) => n + x.seconds, 0);
+  return { ...all, seconds, requestsPerSecond: all.requests / seconds };
 }
 
 /**
@@ -284,34 +292,58 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
     let missRate = Math.max(1000, warm.requestsPerSecond);
 
     type Run = Record<string, LoadFigures>;
+    // Loads compared are cut into one-second slices, run in turn (the order turning from slice to
+    // slice), so that a change in the machine's load falls on all of them alike.
+    const slices = Math.max(1, Math.floor(o.seconds));
+    const interleave = async (
+      targets: Record<string, (seconds: number, slice: number) => Promise<LoadFigures>>,
+      turn: number,
+    ): Promise<Run> => {
+      const names = Object.keys(targets);
+      const parts: Record<string, LoadFigures[]> = {};
+      for (let i = 0; i < slices; i++) {
+        const k = (turn + i) % names.length;
+        for (const name of [...names.slice(k), ...names.slice(0, k)])
+          (parts[name] ??= []).push(await targets[name]!(o.seconds / slices, i));
+      }
+      return Object.fromEntries(Object.entries(parts).map(([name, list]) => [name, inSequence(list)]));
+    };
     const runs: Run[] = [];
     let debugLines = 0;
     for (let r = 0; r < o.runs; r++) {
       o.log(`server run ${r + 1} of ${o.runs}...`);
-      const run: Run = {};
-      // The loads compared go one after the other, in turn first and second from run to run.
-      const inTurn = async (steps: (() => Promise<void>)[]): Promise<void> => {
-        for (const step of r % 2 === 0 ? steps : [...steps].reverse()) await step();
-      };
       const before = debugProcess.lines();
-      await inTurn([
-        async () => void (run.hits = await load(main, 'cycle', spotPaths, o.seconds)),
-        async () => void (run.hitsFloor = await load(hitsFloor, 'cycle', spotPaths, o.seconds)),
-        async () => void (run.silent = await load(silent, 'cycle', spotPaths, o.seconds)),
-        async () => void (run.debug = await load(debugUrl, 'cycle', spotPaths, o.seconds)),
-      ]);
+      const run: Run = await interleave(
+        {
+          hits: (t) => load(main, 'cycle', spotPaths, t),
+          hitsFloor: (t) => load(hitsFloor, 'cycle', spotPaths, t),
+          silent: (t) => load(silent, 'cycle', spotPaths, t),
+          debug: (t) => load(debugUrl, 'cycle', spotPaths, t),
+        },
+        r,
+      );
       debugLines += debugProcess.lines() - before;
-      const missPaths = await misses(Math.ceil(missRate * o.seconds * 1.5) + 1000);
-      await inTurn([
-        async () => void (run.misses = await load(main, 'unique', missPaths, o.seconds)),
-        async () => void (run.missFloor = await load(missFloor, 'unique', missPaths, o.seconds)),
-      ]);
+      const missSlices: string[][] = [];
+      for (let i = 0; i < slices; i++)
+        missSlices.push(await misses(Math.ceil((missRate * o.seconds * 1.5) / slices) + 500));
+      Object.assign(
+        run,
+        await interleave(
+          {
+            misses: (t, i) => load(main, 'unique', missSlices[i]!, t),
+            missFloor: (t, i) => load(missFloor, 'unique', missSlices[i]!, t),
+          },
+          r,
+        ),
+      );
       missRate = Math.max(missRate, run.misses!.requestsPerSecond);
       run.scattered = await load(main, 'jitter', spotPaths, o.seconds);
       run.search = await load(main, 'unique', await misses(20000, true), o.seconds);
+      // Both loads start together: the positions are drawn first.
+      const searches = await misses(20000, true);
       const [beside] = await Promise.all([
         load(main, 'cycle', spotPaths, o.seconds),
-        load(main, 'unique', await misses(20000, true), o.seconds, 2, 1),
+        load(main, 'unique', searches, o.seconds, 2, 1),
       ]);
       run.beside = beside;
       runs.push(run);
@@ -353,7 +385,12 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
         requests: runs.reduce((n, r) => n + r.misses!.requests, 0),
       },
       scattered: versus('scattered', 'hitsFloor'),
-      logCost: { default: cost('hits'), debug: cost('debug'), debugLines },
+      logCost: {
+        default: cost('hits'),
+        debug: cost('debug'),
+        debugLines,
+        debugRequests: runs.reduce((n, r) => n + r.debug!.requests, 0),
+      },
       search: {
         rps: of('search', (x) => x.requestsPerSecond, 0),
         p99ms: of('search', (x) => x.p99ms),
