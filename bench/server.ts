@@ -74,6 +74,8 @@ export interface ServerFigures {
   /** 1 − throughput ÷ throughput with LOG_LEVEL=silent, on cache hits. */
   logCost: { default: Spread; debug: Spread; debugLines: number; debugRequests: number };
   search: { rps: Spread; p99ms: Spread; errors: number; nearbyP99Beside: Spread; nearbyP99Alone: Spread };
+  /** Every load's figures, run by run. */
+  perRun: Record<string, LoadFigures>[];
 }
 
 const query = (lat: number, lng: number): string =>
@@ -286,7 +288,9 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
       });
 
     o.log('warming up...');
-    for (const url of [main, silent, debugUrl, hitsFloor]) await load(url, 'cycle', spotPaths, 1);
+    // Each server's code is compiled and its caches filled before anything is measured.
+    for (let i = 0; i < 2; i++)
+      for (const url of [main, silent, debugUrl, hitsFloor]) await load(url, 'cycle', spotPaths, 2);
     const warm = await load(main, 'unique', await misses(20000), 1);
     await load(missFloor, 'unique', await misses(2000), 1);
     let missRate = Math.max(1000, warm.requestsPerSecond);
@@ -398,6 +402,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
         nearbyP99Beside: of('beside', (x) => x.p99ms),
         nearbyP99Alone: of('hits', (x) => x.p99ms),
       },
+      perRun: runs,
     };
   } finally {
     for (const p of running.reverse()) await p.stop();
