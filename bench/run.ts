@@ -1,39 +1,183 @@
-// npm run bench: every benchmark, its figures printed (never asserted).
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
+// npm run bench: every benchmark, each figure printed beside its target (never asserted).
+//   --quick            smaller scale seed (10^4 places, 10^5 dishes) and 2 s loads instead of 5 s
+//   --only client|server
+//   --runs N           runs of each figure (3)
+//   --processes N      processes of the floor: as many as the server runs (1)
+//   --json             the raw figures as JSON after the table
+// Every figure is taken in each run side by side with its reference (JSON.parse of the same text
+// in the same page; the bare floor right before or after), and shown as min / median / max of
+// the runs. "met" is judged on the worst of the runs.
+import { availableParallelism, cpus } from 'node:os';
+import { runClientBench, type ClientFigures } from './client';
+import { showSpread, type Spread } from './lib';
+import { runServerBench, type ServerFigures } from './server';
 
-type BrowserBench = (page: Page) => Promise<unknown>;
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i < 0 ? undefined : process.argv[i + 1];
+}
 
-async function browserBench(file: string, exportName: string): Promise<void> {
-  const path = join(import.meta.dirname, file);
-  if (!existsSync(path)) return;
-  const mod = (await import(path)) as Record<string, BrowserBench>;
-  const run = mod[exportName];
-  if (!run) return;
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    console.log(`\n== ${file}`);
-    console.log(JSON.stringify(await run(page), null, 2));
-  } finally {
-    await browser.close();
+const quick = process.argv.includes('--quick');
+const only = option('--only');
+const runs = Number(option('--runs') ?? 3);
+const processes = Number(option('--processes') ?? 1);
+const log = (m: string): void => console.error(`  ${m}`);
+
+const rows: [string, string, string, string][] = [];
+const row = (what: string, figure: string, target: string, met?: boolean): void => {
+  rows.push([what, figure, target, met === undefined ? '' : met ? 'met' : 'NOT MET']);
+};
+const x = (s: Spread): string => showSpread(s, '×');
+const ms = (s: Spread): string => showSpread(s, ' ms');
+const pct = (s: Spread): string =>
+  `${(s.min * 100).toFixed(1)} % / ${(s.median * 100).toFixed(1)} % / ${(s.max * 100).toFixed(1)} %`;
+const kb = (bytes: number): string => `${Math.round(bytes / 1024)} KB`;
+
+function clientRows(c: ClientFigures): void {
+  row(
+    `Real reply (Tel Aviv, automatic radius, demo data, ${kb(c.real.replyBytes)}, ${c.real.meals} dishes): received → first cards painted, beyond its JSON.parse`,
+    ms(c.real.beyondParseMs),
+    '< 16 ms',
+    c.real.beyondParseMs.max < 16,
+  );
+  row('  the same: received → first card in the document', ms(c.real.insertedMs), '');
+  row('  the same: received → page free again after that frame', ms(c.real.freeMs), '');
+  row(
+    `Large reply (${(c.large.replyBytes / 1e6).toFixed(1)} MB, the real reply's records repeated: ${c.large.places} places, ${c.large.meals} dishes): received → first cards painted ÷ JSON.parse`,
+    x(c.large.ratio),
+    '≤ 2.0×',
+    c.large.ratio.max <= 2,
+  );
+  row('  the same in ms (JSON.parse alone)', `${ms(c.large.paintedMs)} (${ms(c.large.parseMs)})`, '');
+  row('  the same: received → page free again after that frame', ms(c.large.freeMs), '');
+  row(
+    `1,000-place list (${(c.thousand.replyBytes / 1e6).toFixed(1)} MB): received → first page painted, every card's build counted`,
+    `${ms(c.thousand.paintedMs)} (${x(c.thousand.ratio)} JSON.parse)`,
+    '',
+  );
+  row(
+    '  scroll to the bottom → next block painted (median / worst of 5 per run)',
+    `${ms(c.forwardLoadMedianMs)}; worst ${ms(c.forwardLoadMaxMs)}`,
+    '',
+  );
+  if (c.dishPageMs === 'not built') row('Dish page open from the 1,000-card list', 'not built', '< 16 ms');
+  else
+    row(
+      'Dish page open from the 1,000-card list: tap (touchend) → page painted',
+      ms(c.dishPageMs),
+      '< 16 ms',
+      c.dishPageMs.max < 16,
+    );
+  if (c.dishPageFreeMs !== 'not built')
+    row('  the same: tap → page free again after that frame', ms(c.dishPageFreeMs), '');
+  row('Search over 10,000 held dishes, beside JSON.parse', c.search, 'beside JSON.parse');
+}
+
+function serverRows(s: ServerFigures): void {
+  const m = s.misses;
+  row(
+    `Cache misses (every request a new position drawn as the seed draws places; ${kb(s.missReplyMeanBytes)} mean reply): server ÷ floor`,
+    `${x(m.ratio)} (${showSpread(m.serverRps)} vs ${showSpread(m.floorRps)} req/s)`,
+    '≥ 0.25× floor',
+    m.ratio.min >= 0.25,
+  );
+  row(
+    '  cache misses: p99 latency; errors',
+    `${ms(m.p99ms)}; ${m.errors} errors`,
+    '< 10 ms, 0 errors',
+    m.p99ms.max < 10 && m.errors === 0,
+  );
+  if (m.reused > 0) row('  (positions sent again: the list ran out)', `${m.reused} of ${m.requests}`, '');
+  const h = s.hits;
+  row(
+    'Cache hits (the 12 spots again and again): server ÷ floor',
+    `${x(h.ratio)} (${showSpread(h.serverRps)} vs ${showSpread(h.floorRps)} req/s)`,
+    '≥ 0.8× floor',
+    h.ratio.min >= 0.8,
+  );
+  row('  cache hits: p99 latency (floor)', `${ms(h.p99ms)} (${ms(h.floorP99ms)})`, '');
+  row(
+    'Scattered (±300 m around the 12 spots, mostly hits): server ÷ hits floor; p99',
+    `${x(s.scattered.ratio)}; ${ms(s.scattered.p99ms)}`,
+    '',
+  );
+  row(
+    'Search (place-name prefix at new positions): p99',
+    `${ms(s.search.p99ms)} (${showSpread(s.search.rps)} req/s)`,
+    '< 10 ms',
+    s.search.p99ms.max < 10,
+  );
+  row(
+    '  cache hits beside 2 connections of searches: p99 (alone)',
+    `${ms(s.search.nearbyP99Beside)} (${ms(s.search.nearbyP99Alone)})`,
+    '< 10 ms',
+    s.search.nearbyP99Beside.max < 10,
+  );
+  row(
+    'Log cost on cache hits, default log level (1 − req/s ÷ req/s with LOG_LEVEL=silent)',
+    pct(s.logCost.default),
+    '≤ 5 %',
+    s.logCost.default.max <= 0.05,
+  );
+  row(
+    `  with LOG_LEVEL=debug (${(s.logCost.debugLines / s.logCost.debugRequests).toFixed(2)} log lines per request)`,
+    pct(s.logCost.debug),
+    '≤ 5 %',
+    s.logCost.debug.max <= 0.05,
+  );
+  row('Database size (SQLite file)', `${s.data.databaseMB} MB`, '< 2× the raw data');
+}
+
+function print(header: string[]): void {
+  console.log(`\n${header.join('\n')}\n`);
+  const width = Math.min(90, Math.max(...rows.map((r) => r[0].length)));
+  for (const [what, figure, target, met] of rows) {
+    const lines = what.match(new RegExp(`.{1,${width}}(\\s|$)`, 'g')) ?? [what];
+    console.log(
+      `${lines[0].trimEnd().padEnd(width)}  ${figure}${target ? `   [target ${target}]` : ''}${met ? `  ${met}` : ''}`,
+    );
+    for (const more of lines.slice(1)) console.log(`    ${more.trimEnd()}`);
   }
 }
 
 async function main(): Promise<void> {
-  const only = process.argv[2];
-  if (!only || only === 'nearby') await browserBench('nearby.ts', 'runNearbyBench');
-  if (!only || only === 'paging') await browserBench('paging.ts', 'runPagingBench');
-  const serverBench = join(import.meta.dirname, 'server.ts');
-  if ((!only || only === 'server') && existsSync(serverBench)) {
-    const mod = (await import(serverBench)) as { runServerBench?: () => Promise<unknown> };
-    if (mod.runServerBench) {
-      console.log('\n== server.ts');
-      console.log(JSON.stringify(await mod.runServerBench(), null, 2));
-    }
+  const started = Date.now();
+  const figures: { client?: ClientFigures; server?: ServerFigures } = {};
+  if (!only || only === 'client') {
+    console.error('client benchmarks (Chromium, the built app, the real server)');
+    figures.client = await runClientBench({ runs, log });
   }
+  if (!only || only === 'server') {
+    console.error('server benchmarks (the server, its floor and the load, each in its own processes)');
+    figures.server = await runServerBench({
+      places: quick ? 10000 : 100000,
+      dishes: quick ? 100000 : 1000000,
+      seconds: quick ? 2 : 5,
+      runs,
+      connections: 10,
+      processes,
+      log,
+    });
+  }
+  if (figures.client) clientRows(figures.client);
+  if (figures.server) serverRows(figures.server);
+  const s = figures.server;
+  print([
+    `Quelvo benchmarks: ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown'}), ${runs} runs, each figure min / median / max of the runs.`,
+    'Client: the built app in Chromium, a fresh phone-sized page per run, times taken in the page; JSON.parse of the same text in the same page.',
+    s
+      ? `Server: as npm start runs it, on ${s.data.places} places / ${s.data.dishes} dishes (seeded by the command line in ${s.data.seedSeconds.toFixed(0)} s); ` +
+        `floor: a bare node:http server in ${s.floorProcesses} process(es) sending the same bytes; load: autocannon in 2 processes, ${s.connections} connections, ${s.seconds} s per load.`
+      : '',
+  ]);
+  console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
+  if (process.argv.includes('--json')) console.log(JSON.stringify(figures, null, 2));
 }
 
-void main().then(() => process.exit(0));
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,6 +1,6 @@
 // The part of autocannon's interface that the server benchmark uses (the package ships no types).
 declare module 'autocannon' {
-  interface Request {
+  export interface Request {
     method?: string;
     path?: string;
     body?: string;
@@ -8,15 +8,17 @@ declare module 'autocannon' {
     /** Rewrites the request before each send. */
     setupRequest?: (request: Request) => Request;
   }
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
     requests?: Request[];
   }
-  interface Result {
+  export interface Result {
+    /** Seconds the run took. */
+    duration: number;
     requests: { average: number; total: number };
-    latency: { p50: number; p99: number; average: number };
+    latency: { p50: number; p99: number; average: number; max: number };
     errors: number;
     timeouts: number;
     non2xx: number;

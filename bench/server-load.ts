@@ -1,15 +1,19 @@
-// The load generator of the server benchmark, run as its own process so that autocannon never
-// competes with the server for the event loop. Reads one JSON job from argv[2]:
-//   { url, paths, seconds, connections, jitter? }
-// and prints the figures as one JSON line. With `jitter` (metres) every request moves its spot's
-// position by a random offset, so that hardly any two requests ask about the same position.
-import autocannon from 'autocannon';
+// One load generator process of the server benchmark (the benchmark runs two side by side, so
+// that autocannon is not the limit). Reads one JSON job from the file named in argv[2] and prints
+// its figures as one JSON line. Modes:
+//   cycle   the paths in turn, again and again (the same positions: cache hits after the first);
+//   jitter  each request moves its path's position by up to `jitter` metres, at random;
+//   unique  each path is sent once, in order (new positions); if the load outruns the list it
+//           starts over, and `reused` says how many requests were sent again.
+import { readFileSync } from 'node:fs';
+import autocannon, { type Request } from 'autocannon';
 
 export interface LoadJob {
   url: string;
   paths: string[];
   seconds: number;
   connections: number;
+  mode: 'cycle' | 'jitter' | 'unique';
   jitter?: number;
 }
 
@@ -17,9 +21,14 @@ export interface LoadFigures {
   requestsPerSecond: number;
   p50ms: number;
   p99ms: number;
+  maxMs: number;
   errors: number;
   non2xx: number;
   requests: number;
+  /** Unique mode: requests that repeated a path already sent. */
+  reused: number;
+  /** Seconds the load took. */
+  seconds: number;
 }
 
 function jittered(path: string, metres: number): string {
@@ -33,25 +42,45 @@ function jittered(path: string, metres: number): string {
 }
 
 async function main(): Promise<void> {
-  const job = JSON.parse(process.argv[2] ?? '{}') as LoadJob;
-  const metres = job.jitter;
+  const job = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as LoadJob;
+  let next = 0;
+  let reused = 0;
+  const requests: Request[] =
+    job.mode === 'cycle'
+      ? job.paths.map((path) => ({ method: 'GET', path }))
+      : job.mode === 'jitter'
+        ? job.paths.map((path) => ({
+            method: 'GET',
+            path,
+            setupRequest: (req) => ({ ...req, path: jittered(path, job.jitter ?? 0) }),
+          }))
+        : [
+            {
+              method: 'GET',
+              path: job.paths[0],
+              setupRequest: (req) => {
+                if (next >= job.paths.length) reused++;
+                const path = job.paths[next++ % job.paths.length];
+                return { ...req, path };
+              },
+            },
+          ];
   const result = await autocannon({
     url: job.url,
     connections: job.connections,
     duration: job.seconds,
-    requests: job.paths.map((path) =>
-      metres === undefined
-        ? { method: 'GET', path }
-        : { method: 'GET', path, setupRequest: (req) => ({ ...req, path: jittered(path, metres) }) },
-    ),
+    requests,
   });
   const figures: LoadFigures = {
-    requestsPerSecond: Math.round(result.requests.average),
+    requestsPerSecond: result.requests.total / (result.duration || job.seconds),
     p50ms: result.latency.p50,
     p99ms: result.latency.p99,
+    maxMs: result.latency.max,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     requests: result.requests.total,
+    reused,
+    seconds: result.duration || job.seconds,
   };
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }

@@ -1,18 +1,24 @@
-// Server benchmark: meals.php with the automatic radius on 10^5 places and 10^6 dishes, under
-// autocannon on loopback, beside the same server answering the same reply bytes from memory (the
-// serialisation and network floor). autocannon runs in a child process (server-load.ts), so the
-// load generator never shares the server's event loop. A third run moves every request a random
-// few hundred metres off its spot, so that the replies are hardly ever ready-made. Figures are
-// printed, never asserted. Alone: `npx tsx bench/server.ts` (PLACES, DISHES and BENCH_SECONDS in
-// the environment change the data size and the length of each run).
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Server benchmark, measured from outside. The server runs as `npm start` runs it
+// (`node --import tsx server/src/cli.ts start`, its default logging) in a process of its own, on
+// the scale seed made by the command line into a data folder of its own. Beside it, in processes
+// of their own: the floor, a bare node:http server sending the same reply bytes (bench/floor.ts),
+// and the load generator, autocannon in two processes (bench/server-load.ts) sharing the
+// connections, so that neither is the limit. Every figure is a ratio of two loads run one after
+// the other in the same run, repeated in each of a few runs.
+//
+// Regimes: cache hits (the twelve spots again and again); cache misses (every request a position
+// never asked before, drawn as the seed draws its places around its towns and over open land);
+// scattered (up to 300 m around the twelve spots: mostly hits); the log (the same hits against a
+// server with LOG_LEVEL=silent and one with LOG_LEVEL=debug, which writes a line per request);
+// search (a place-name prefix at new positions, alone, and beside the hits load).
+// Alone: `npx tsx bench/server.ts [--quick]`.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildApp } from '../server/src/app';
 import { migrate, openDb } from '../server/src/db/connect';
 import { seedScale } from '../server/src/seed/scale';
+import { freePort, runNode, spread, startNode, waitForHttp, type NodeProcess, type Spread } from './lib';
 import type { LoadFigures, LoadJob } from './server-load';
 
 /** Spots: dense city centres, inner suburbs, small towns and the open land between towns. */
@@ -31,126 +37,390 @@ export const SPOTS = [
   ['Central Texas (open land)', 31.0, -97.0],
 ] as const;
 
-const CONNECTIONS = 10;
+export interface ServerBenchOptions {
+  places: number;
+  dishes: number;
+  /** Seconds of each measured load. */
+  seconds: number;
+  runs: number;
+  connections: number;
+  /** Processes of the floor: as many as the server runs. */
+  processes: number;
+  log: (message: string) => void;
+}
 
-/** Figures of runs of equal length together: mean throughput, worst latency percentiles. */
+/** One regime: the server's and the floor's throughput per run, and their ratio. */
+export interface Versus {
+  serverRps: Spread;
+  floorRps: Spread;
+  ratio: Spread;
+  p99ms: Spread;
+  floorP99ms: Spread;
+  errors: number;
+}
+
+export interface ServerFigures {
+  cores: number;
+  data: { places: number; dishes: number; seedSeconds: number; databaseMB: number };
+  connections: number;
+  seconds: number;
+  runs: number;
+  floorProcesses: number;
+  spots: Record<string, { radius: number; meals: number; places: number; bytes: number }>;
+  missReplyMeanBytes: number;
+  hits: Versus;
+  misses: Versus & { reused: number; requests: number };
+  scattered: Versus;
+  /** 1 − throughput ÷ throughput with LOG_LEVEL=silent, on cache hits. */
+  logCost: { default: Spread; debug: Spread; debugLines: number; debugRequests: number };
+  search: { rps: Spread; p99ms: Spread; errors: number; nearbyP99Beside: Spread; nearbyP99Alone: Spread };
+  /** Every load's figures, run by run. */
+  perRun: Record<string, LoadFigures>[];
+}
+
+const query = (lat: number, lng: number): string =>
+  `?lat=${lat}&lng=${lng}&radius=-1&address=&WL=quelvo&version=5.2&uuid=bench`;
+
+/** Figures of the two load processes of one load, together. Latency percentiles: the worse. */
 function combine(list: LoadFigures[]): LoadFigures {
-  const sum = (f: (x: LoadFigures) => number) => list.reduce((n, x) => n + f(x), 0);
+  const sum = (f: (x: LoadFigures) => number): number => list.reduce((n, x) => n + f(x), 0);
+  const worst = (f: (x: LoadFigures) => number): number => Math.max(...list.map(f));
   return {
-    requestsPerSecond: Math.round(sum((x) => x.requestsPerSecond) / list.length),
-    p50ms: Math.max(...list.map((x) => x.p50ms)),
-    p99ms: Math.max(...list.map((x) => x.p99ms)),
+    requestsPerSecond: sum((x) => x.requestsPerSecond),
+    p50ms: worst((x) => x.p50ms),
+    p99ms: worst((x) => x.p99ms),
+    maxMs: worst((x) => x.maxMs),
     errors: sum((x) => x.errors),
     non2xx: sum((x) => x.non2xx),
     requests: sum((x) => x.requests),
+    reused: sum((x) => x.reused),
+    seconds: worst((x) => x.seconds),
   };
 }
 
-/** Runs autocannon in its own process and returns its figures. */
-function load(job: LoadJob): Promise<LoadFigures> {
-  const script = join(import.meta.dirname, 'server-load.ts');
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', script, JSON.stringify(job)],
-      { maxBuffer: 1 << 20 },
-      (error, stdout) => {
-        if (error) reject(new Error(`load generator failed: ${error.message}`));
-        else resolve(JSON.parse(stdout) as LoadFigures);
-      },
-    );
-  });
+/** Figures of loads run one after the other: throughput over their whole time, worst latencies. */
+function inSequence(list: LoadFigures[]): LoadFigures {
+  const all = combine(list);
+  const seconds = list.reduce((n, x) => n + x.seconds, 0);
+  return { ...all, seconds, requestsPerSecond: all.requests / seconds };
 }
 
-export async function runServerBench(): Promise<unknown> {
-  const places = Number(process.env.PLACES ?? 100000);
-  const dishes = Number(process.env.DISHES ?? 1000000);
-  const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-'));
-  try {
+/**
+ * New positions, drawn by the seed itself: each batch is the scale seed (no dishes, another
+ * random seed) loaded into a database of its own, read back in the order drawn. Positions that
+ * share a reply-cache cell (1e-4 degree) with one taken before, or with a spot, are left out.
+ */
+class Positions {
+  private taken = new Set<string>();
+  private ready: { lat: number; lng: number }[] = [];
+  private batch = 0;
+
+  constructor(
+    private readonly dir: string,
+    private readonly places: number,
+  ) {
+    for (const [, lat, lng] of SPOTS) this.taken.add(this.cell(lat, lng));
+  }
+
+  private cell(lat: number, lng: number): string {
+    return `${Math.round(lat * 1e4)},${Math.round(lng * 1e4)}`;
+  }
+
+  private async draw(): Promise<void> {
+    const dataDir = join(this.dir, `positions-${this.batch}`);
+    mkdirSync(dataDir);
     const db = openDb({ dataDir });
-    await migrate(db);
+    try {
+      await migrate(db);
+      await seedScale(db, { places: this.places, dishes: 0, seed: 1000 + this.batch++ });
+      const rows = await db.kysely.selectFrom('places').select(['lat', 'lng']).orderBy('id').execute();
+      for (const { lat, lng } of rows) {
+        const key = this.cell(lat, lng);
+        if (this.taken.has(key)) continue;
+        this.taken.add(key);
+        this.ready.push({ lat, lng });
+      }
+    } finally {
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  async take(n: number): Promise<{ lat: number; lng: number }[]> {
+    while (this.ready.length < n) await this.draw();
+    return this.ready.splice(0, n);
+  }
+}
+
+export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigures> {
+  const work = mkdtempSync(join(tmpdir(), 'quelvo-bench-server-'));
+  const running: NodeProcess[] = [];
+  let jobs = 0;
+  try {
+    const dataDir = join(work, 'data');
+    mkdirSync(dataDir);
+    o.log(`seeding ${o.places} places, ${o.dishes} dishes with the command line...`);
     const seedStart = Date.now();
-    await seedScale(db, { places, dishes });
-    const seedSeconds = (Date.now() - seedStart) / 1000;
-    await db.close();
-
-    const app = await buildApp({
-      dataDir,
-      seed: false,
-      logger: false,
-      distDir: join(dataDir, 'no-web-build'),
-    });
-    // The floor: the same instance (its plugins and hooks) answering memorised reply bytes.
-    const replies = new Map<string, Buffer>();
-    app.get('/floor/meals.php', (request, reply) => {
-      reply.type('application/json; charset=utf-8');
-      return replies.get(request.url.slice(request.url.indexOf('?'))) ?? Buffer.alloc(0);
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-
-    const queries = SPOTS.map(
-      ([, lat, lng]) => `?lat=${lat}&lng=${lng}&radius=-1&address=&WL=quelvo&version=5.2&uuid=bench`,
+    await runNode(
+      [
+        '--import',
+        'tsx',
+        'server/src/cli.ts',
+        'seed',
+        '--places',
+        String(o.places),
+        '--dishes',
+        String(o.dishes),
+      ],
+      { DATA_DIR: dataDir },
     );
-    const paths = queries.map((q) => `/API2.0/meals.php${q}`);
-    const spots: Record<
-      string,
-      { radius: number; mealsCount: number; meals: number; places: number; bytes: number }
-    > = {};
-    for (const [i, query] of queries.entries()) {
-      const bytes = Buffer.from(await (await fetch(`${base}/API2.0/meals.php${query}`)).arrayBuffer());
-      replies.set(query, bytes);
-      const body = bytes.toString('utf8');
-      const r = JSON.parse(body) as {
-        header: { radius: number; mealsCount: number };
+    const seedSeconds = (Date.now() - seedStart) / 1000;
+    const databaseMB = Math.round(
+      readdirSync(dataDir)
+        .filter((f) => f.startsWith('quelvo.sqlite'))
+        .reduce((n, f) => n + statSync(join(dataDir, f)).size, 0) /
+        2 ** 20,
+    );
+
+    const startServer = async (logLevel?: string): Promise<string> => {
+      const port = await freePort();
+      const env: Record<string, string> = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port) };
+      if (logLevel) env.LOG_LEVEL = logLevel;
+      const p = startNode(['--import', 'tsx', 'server/src/cli.ts', 'start'], env);
+      running.push(p);
+      const base = `http://127.0.0.1:${port}`;
+      await waitForHttp(`${base}/API2.0/check_service.php?lat=0&lng=0`, p.child);
+      return base;
+    };
+    o.log('starting the servers (default logging, silent, debug)...');
+    const main = await startServer();
+    const silent = await startServer('silent');
+    const debugUrl = await startServer('debug');
+    const debugProcess = running[running.length - 1]!;
+
+    // The replies, saved for the floors.
+    const saved = join(work, 'replies');
+    mkdirSync(saved);
+    const spotPaths = SPOTS.map(([, lat, lng]) => `/API2.0/meals.php${query(lat, lng)}`);
+    const spots: ServerFigures['spots'] = {};
+    const exact: Record<string, string> = {};
+    for (const [i, [name, lat, lng]] of SPOTS.entries()) {
+      const bytes = Buffer.from(await (await fetch(`${main}${spotPaths[i]}`)).arrayBuffer());
+      const file = join(saved, `spot-${i}.json`);
+      writeFileSync(file, bytes);
+      exact[query(lat, lng)] = file;
+      const r = JSON.parse(bytes.toString('utf8')) as {
+        header: { radius: number };
         meals: unknown[];
         places: Record<string, unknown>;
       };
-      spots[SPOTS[i]![0]] = {
+      spots[name] = {
         radius: r.header.radius,
-        mealsCount: r.header.mealsCount,
         meals: r.meals.length,
         places: Object.keys(r.places).length,
         bytes: bytes.length,
       };
     }
-    const run = (list: string[], time: number, jitter?: number) =>
-      load({ url: base, paths: list, seconds: time, connections: CONNECTIONS, jitter });
-
-    await run(paths, 2); // warm-up
-    await run(
-      queries.map((q) => `/floor/meals.php${q}`),
-      2,
-    );
-    // Two rounds, alternating, so that neither side gains from running later.
-    const floorPaths = queries.map((q) => `/floor/meals.php${q}`);
-    const rounds: { server: LoadFigures; memory: LoadFigures }[] = [];
-    for (let i = 0; i < 2; i++) {
-      const server = await run(paths, seconds / 2);
-      const memory = await run(floorPaths, seconds / 2);
-      rounds.push({ server, memory });
+    const positions = new Positions(work, o.places);
+    o.log('drawing new positions and saving replies for the cache-miss floor...');
+    const missPool: string[] = [];
+    let missBytes = 0;
+    for (const [i, p] of (await positions.take(200)).entries()) {
+      const bytes = Buffer.from(
+        await (await fetch(`${silent}/API2.0/meals.php${query(p.lat, p.lng)}`)).arrayBuffer(),
+      );
+      const file = join(saved, `miss-${i}.json`);
+      writeFileSync(file, bytes);
+      missPool.push(file);
+      missBytes += bytes.length;
     }
-    const server = combine(rounds.map((r) => r.server));
-    const memory = combine(rounds.map((r) => r.memory));
-    const scattered = await run(paths, seconds, 300);
-    await app.close();
+    const manifest = (name: string, m: { exact: Record<string, string>; pool: string[] }): string => {
+      const file = join(work, `${name}.json`);
+      writeFileSync(file, JSON.stringify(m));
+      return file;
+    };
+    const startFloor = async (file: string): Promise<string> => {
+      const port = await freePort();
+      const p = startNode(['--import', 'tsx', 'bench/floor.ts', String(port), file, String(o.processes)]);
+      running.push(p);
+      const base = `http://127.0.0.1:${port}`;
+      await waitForHttp(`${base}/`, p.child);
+      return base;
+    };
+    const hitsFloor = await startFloor(manifest('hits', { exact, pool: Object.values(exact) }));
+    const missFloor = await startFloor(manifest('misses', { exact: {}, pool: missPool }));
+
+    /** One load: two autocannon processes side by side, the connections and paths shared out. */
+    const load = async (
+      url: string,
+      mode: LoadJob['mode'],
+      paths: string[],
+      seconds: number,
+      connections = o.connections,
+      processes = 2,
+    ): Promise<LoadFigures> => {
+      const parts = await Promise.all(
+        Array.from({ length: processes }, (_, k) => {
+          const job: LoadJob = {
+            url,
+            mode,
+            seconds,
+            connections: Math.max(1, Math.round(connections / processes)),
+            jitter: 300,
+            paths: mode === 'unique' ? paths.filter((_p, i) => i % processes === k) : paths,
+          };
+          const file = join(work, `job-${jobs++}.json`);
+          writeFileSync(file, JSON.stringify(job));
+          return runNode(['--import', 'tsx', 'bench/server-load.ts', file]).then(
+            (out) => JSON.parse(out) as LoadFigures,
+          );
+        }),
+      );
+      return combine(parts);
+    };
+    const misses = async (n: number, search = false): Promise<string[]> =>
+      (await positions.take(n)).map(({ lat, lng }) => {
+        const base = `/API2.0/meals.php${query(lat, lng)}`;
+        if (!search) return base;
+        // A place-name prefix in the place's language: Israeli places are named in Hebrew.
+        const prefix = lng > 0 ? 'מקום' : 'Place';
+        return `${base}&search=${encodeURIComponent(`${prefix} ${1 + Math.floor(Math.random() * 99)}`)}`;
+      });
+
+    o.log('warming up...');
+    // Each server's code is compiled and its caches filled before anything is measured.
+    for (let i = 0; i < 2; i++)
+      for (const url of [main, silent, debugUrl, hitsFloor]) await load(url, 'cycle', spotPaths, 2);
+    const warm = await load(main, 'unique', await misses(20000), 1);
+    await load(missFloor, 'unique', await misses(2000), 1);
+    let missRate = Math.max(1000, warm.requestsPerSecond);
+
+    type Run = Record<string, LoadFigures>;
+    // Loads compared are cut into one-second slices, run in turn (the order turning from slice to
+    // slice), so that a change in the machine's load falls on all of them alike.
+    const slices = Math.max(1, Math.floor(o.seconds));
+    const interleave = async (
+      targets: Record<string, (seconds: number, slice: number) => Promise<LoadFigures>>,
+      turn: number,
+    ): Promise<Run> => {
+      const names = Object.keys(targets);
+      const parts: Record<string, LoadFigures[]> = {};
+      for (let i = 0; i < slices; i++) {
+        const k = (turn + i) % names.length;
+        for (const name of [...names.slice(k), ...names.slice(0, k)])
+          (parts[name] ??= []).push(await targets[name]!(o.seconds / slices, i));
+      }
+      return Object.fromEntries(Object.entries(parts).map(([name, list]) => [name, inSequence(list)]));
+    };
+    const runs: Run[] = [];
+    let debugLines = 0;
+    for (let r = 0; r < o.runs; r++) {
+      o.log(`server run ${r + 1} of ${o.runs}...`);
+      const before = debugProcess.lines();
+      const run: Run = await interleave(
+        {
+          hits: (t) => load(main, 'cycle', spotPaths, t),
+          hitsFloor: (t) => load(hitsFloor, 'cycle', spotPaths, t),
+          silent: (t) => load(silent, 'cycle', spotPaths, t),
+          debug: (t) => load(debugUrl, 'cycle', spotPaths, t),
+        },
+        r,
+      );
+      debugLines += debugProcess.lines() - before;
+      const missSlices: string[][] = [];
+      for (let i = 0; i < slices; i++)
+        missSlices.push(await misses(Math.ceil((missRate * o.seconds * 1.5) / slices) + 500));
+      Object.assign(
+        run,
+        await interleave(
+          {
+            misses: (t, i) => load(main, 'unique', missSlices[i]!, t),
+            missFloor: (t, i) => load(missFloor, 'unique', missSlices[i]!, t),
+          },
+          r,
+        ),
+      );
+      missRate = Math.max(missRate, run.misses!.requestsPerSecond);
+      run.scattered = await load(main, 'jitter', spotPaths, o.seconds);
+      run.search = await load(main, 'unique', await misses(20000, true), o.seconds);
+      // Both loads start together: the positions are drawn first.
+      const searches = await misses(20000, true);
+      const [beside] = await Promise.all([
+        load(main, 'cycle', spotPaths, o.seconds),
+        load(main, 'unique', searches, o.seconds, 2, 1),
+      ]);
+      run.beside = beside;
+      runs.push(run);
+    }
+
+    const of = (key: string, f: (x: LoadFigures) => number, digits = 2): Spread =>
+      spread(
+        runs.map((r) => f(r[key]!)),
+        digits,
+      );
+    const errorsOf = (...keys: string[]): number =>
+      runs.reduce((n, r) => n + keys.reduce((m, k) => m + r[k]!.errors + r[k]!.non2xx, 0), 0);
+    const versus = (key: string, floor: string): Versus => ({
+      serverRps: of(key, (x) => x.requestsPerSecond, 0),
+      floorRps: of(floor, (x) => x.requestsPerSecond, 0),
+      ratio: spread(runs.map((r) => r[key]!.requestsPerSecond / r[floor]!.requestsPerSecond)),
+      p99ms: of(key, (x) => x.p99ms),
+      floorP99ms: of(floor, (x) => x.p99ms),
+      errors: errorsOf(key, floor),
+    });
+    const cost = (key: string): Spread =>
+      spread(
+        runs.map((r) => 1 - r[key]!.requestsPerSecond / r.silent!.requestsPerSecond),
+        3,
+      );
     return {
-      data: { places, dishes, seedSeconds, connections: CONNECTIONS, seconds },
+      cores: availableParallelism(),
+      data: { places: o.places, dishes: o.dishes, seedSeconds, databaseMB },
+      connections: o.connections,
+      seconds: o.seconds,
+      runs: o.runs,
+      floorProcesses: o.processes,
       spots,
-      server,
-      memoryFloor: memory,
-      ratioToFloor: Math.round((server.requestsPerSecond / memory.requestsPerSecond) * 100) / 100,
-      scatteredPositions: scattered,
+      missReplyMeanBytes: Math.round(missBytes / missPool.length),
+      hits: versus('hits', 'hitsFloor'),
+      misses: {
+        ...versus('misses', 'missFloor'),
+        reused: runs.reduce((n, r) => n + r.misses!.reused, 0),
+        requests: runs.reduce((n, r) => n + r.misses!.requests, 0),
+      },
+      scattered: versus('scattered', 'hitsFloor'),
+      logCost: {
+        default: cost('hits'),
+        debug: cost('debug'),
+        debugLines,
+        debugRequests: runs.reduce((n, r) => n + r.debug!.requests, 0),
+      },
+      search: {
+        rps: of('search', (x) => x.requestsPerSecond, 0),
+        p99ms: of('search', (x) => x.p99ms),
+        errors: errorsOf('search', 'beside'),
+        nearbyP99Beside: of('beside', (x) => x.p99ms),
+        nearbyP99Alone: of('hits', (x) => x.p99ms),
+      },
+      perRun: runs,
     };
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const p of running.reverse()) await p.stop();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void runServerBench().then((figures) => {
+  const quick = process.argv.includes('--quick');
+  void runServerBench({
+    places: quick ? 10000 : 100000,
+    dishes: quick ? 100000 : 1000000,
+    seconds: quick ? 2 : 5,
+    runs: 3,
+    connections: 10,
+    processes: 1,
+    log: (m) => console.error(m),
+  }).then((figures) => {
     console.log(JSON.stringify(figures, null, 2));
     process.exit(0);
   });

@@ -1,0 +1,324 @@
+// Client benchmarks, on the real built app (dist/, built by `npx vite build`) served by the real
+// server (as the end-to-end tests start it, over the demo data), in Chromium, each run in a fresh
+// phone-sized context. Times are taken inside the page with `performance.now()`, by hooks put in
+// before the app loads, without touching the app's code:
+//   - the reply text received: when the `text()` of the meals.php response resolves;
+//   - cards painted: the callback of the first animation frame in which a `#meals .rest` card
+//     stands in the window, shown (not hidden, not transparent), once that check has laid the
+//     page out: the frame's paint follows at once. Beside it, "free": when a message posted from
+//     that callback arrives, after the frame and any work the app had queued before it;
+//   - beside it, `JSON.parse` of the same text in the same page once the cards are shown (the
+//     fastest of five, so that the ratio is never flattered by a slow parse).
+// Replies: the real one (Tel Aviv, automatic radius) from the server; a large one of at least
+// 4.2 MB and a list of 1,000 places, both made by repeating the real reply's places and dishes
+// under new ids, answered through `page.route`. Alone: `npx tsx bench/client.ts`.
+import { execSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, startServer, TEL_AVIV } from '../e2e/harness';
+import type { MealsResponse, Place } from '../protocol/meals';
+import { ROOT, spread, type Spread } from './lib';
+
+/** The hooks of the page, as text: a transpiled function could carry helpers the page lacks. */
+const HOOKS = `(() => {
+  const b = { arrived: 0, text: '', inserted: 0, painted: 0, free: 0, cards: 0, done: null };
+  window.__bench = b;
+  // Calls then(frame, free) once a frame shows what ready() looks for: frame is taken in that
+  // frame's callback once ready() has laid the page out (its paint follows right away), free when
+  // a message posted from there arrives, after the frame and whatever work was queued before it.
+  const afterFrame = (ready, then) => {
+    const step = () => requestAnimationFrame(() => {
+      if (!ready()) return step();
+      const frame = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then(frame, performance.now());
+      channel.port2.postMessage(0);
+    });
+    step();
+  };
+  window.__afterFrame = afterFrame;
+  // Shown: in the window, neither hidden nor transparent (itself or through an ancestor).
+  const inWindow = (selector) => Array.from(document.querySelectorAll(selector)).some((el) => {
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.bottom > 0 && r.top < innerHeight &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  });
+  window.__inWindow = inWindow;
+  const text = Response.prototype.text;
+  Response.prototype.text = function () {
+    const p = text.call(this);
+    if (b.arrived || !this.url.includes('/API2.0/meals.php')) return p;
+    return p.then((t) => {
+      b.arrived = performance.now();
+      b.text = t;
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('#meals .rest')) {
+          b.inserted = performance.now();
+          seen.disconnect();
+        }
+      });
+      seen.observe(document.documentElement, { childList: true, subtree: true });
+      afterFrame(() => inWindow('#meals .rest'), (frame, free) => {
+        b.painted = frame;
+        b.free = free;
+        b.cards = document.querySelectorAll('#meals .rest').length;
+        if (b.done) b.done();
+      });
+      return t;
+    });
+  };
+})()`;
+
+const WAIT_PAINTED = `new Promise((done) => {
+  const b = window.__bench;
+  if (b.painted) done(); else b.done = done;
+})`;
+
+const PARSE = `(() => {
+  const text = window.__bench.text;
+  const times = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    JSON.parse(text);
+    times.push(performance.now() - t0);
+  }
+  const b = window.__bench;
+  return { arrived: b.arrived, inserted: b.inserted, painted: b.painted, free: b.free, cards: b.cards, parse: Math.min(...times) };
+})()`;
+
+/** The nearby query of a position with the automatic radius, as the app sends it. */
+const mealsQuery = (lat: number, lng: number): string =>
+  `API2.0/meals.php?lat=${lat}&lng=${lng}&radius=-1&address=&WL=quelvo&version=5.2&uuid=bench`;
+
+/**
+ * A reply made of copies of `real`: copy k gives each place the id `id + k·10^6` and each dish
+ * `id + k·10^7`, at the same distance. Stops at `places` places, or once the text reaches `bytes`.
+ */
+export function repeatReply(real: MealsResponse, limit: { places?: number; bytes?: number }): string {
+  const places: Record<string, Place> = {};
+  const meals: MealsResponse['meals'] = [];
+  const entries = Object.entries(real.places);
+  // The text's size, counted from below (without the separators): it reaches `bytes` only once
+  // the whole text has.
+  let size = 0;
+  let count = 0;
+  const full = (): boolean =>
+    (limit.places !== undefined && count >= limit.places) ||
+    (limit.bytes !== undefined && size >= limit.bytes);
+  for (let k = 0; !full(); k++) {
+    for (const [key, place] of entries) {
+      if (full()) break;
+      const [distance, id] = key.split('-') as [string, string];
+      const newId = String(Number(id) + k * 1e6);
+      places[`${distance}-${newId}`] = place;
+      const own = real.meals
+        .filter((m) => m.pID === id)
+        .map((m) => ({ ...m, id: String(Number(m.id) + k * 1e7), pID: newId }));
+      meals.push(...own);
+      count++;
+      size += Buffer.byteLength(`${distance}-${newId}${JSON.stringify(place)}${JSON.stringify(own)}`);
+    }
+  }
+  return JSON.stringify({ ...real, header: { ...real.header, mealsCount: meals.length }, meals, places });
+}
+
+interface Intake {
+  /** Reply text received to first cards painted. */
+  ms: number;
+  /** Reply text received to the page free again after that frame. */
+  freeMs: number;
+  /** Reply text received to the first card in the document. */
+  insertedMs: number;
+  parseMs: number;
+  cards: number;
+}
+
+/** One fresh phone opening the app; the meals.php reply is `body` when given, else the server's. */
+async function openWith(
+  browser: Browser,
+  url: string,
+  body?: string,
+): Promise<{ page: Page; close: () => Promise<void>; intake: Intake }> {
+  const phone = await openPhone(browser, { lang: 'en', geolocation: TEL_AVIV });
+  const { page } = phone;
+  await page.addInitScript(HOOKS);
+  if (body !== undefined)
+    await page.route('**/API2.0/meals.php*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+    );
+  await page.goto(url);
+  await page.evaluate(WAIT_PAINTED);
+  const f = await page.evaluate<{
+    arrived: number;
+    inserted: number;
+    painted: number;
+    free: number;
+    cards: number;
+    parse: number;
+  }>(PARSE);
+  return {
+    page,
+    close: () => phone.close(),
+    intake: {
+      ms: f.painted - f.arrived,
+      freeMs: f.free - f.arrived,
+      insertedMs: f.inserted - f.arrived,
+      parseMs: f.parse,
+      cards: f.cards,
+    },
+  };
+}
+
+export interface IntakeFigures {
+  replyBytes: number;
+  places: number;
+  meals: number;
+  /** Reply received to first cards painted, ms. */
+  paintedMs: Spread;
+  /** Reply received to the page free again after that frame (the work queued before it done), ms. */
+  freeMs: Spread;
+  /** Reply received to the first card put in the document, ms. */
+  insertedMs: Spread;
+  parseMs: Spread;
+  /** Painted ÷ JSON.parse, per run. */
+  ratio: Spread;
+  /** Painted − JSON.parse, per run, ms. */
+  beyondParseMs: Spread;
+  cardsInDocument: number;
+}
+
+function intakeFigures(text: string, list: Intake[]): IntakeFigures {
+  const r = JSON.parse(text) as MealsResponse;
+  return {
+    replyBytes: Buffer.byteLength(text),
+    places: Object.keys(r.places).length,
+    meals: r.meals.length,
+    paintedMs: spread(list.map((x) => x.ms)),
+    freeMs: spread(list.map((x) => x.freeMs)),
+    insertedMs: spread(list.map((x) => x.insertedMs)),
+    parseMs: spread(list.map((x) => x.parseMs)),
+    ratio: spread(list.map((x) => x.ms / x.parseMs)),
+    beyondParseMs: spread(list.map((x) => x.ms - x.parseMs)),
+    cardsInDocument: Math.max(...list.map((x) => x.cards)),
+  };
+}
+
+export interface ClientFigures {
+  real: IntakeFigures;
+  large: IntakeFigures;
+  /** The 1,000-place list: reply received to its first page painted, every card's build counted. */
+  thousand: IntakeFigures;
+  /** Scrolling to the bottom of that list to the next block of cards painted, ms (median and worst per run). */
+  forwardLoadMedianMs: Spread;
+  forwardLoadMaxMs: Spread;
+  /** From the tap on a dish card (its touchend) to the dish page painted, in that list. */
+  dishPageMs: Spread | 'not built';
+  /** From that tap to the page free again after that frame. */
+  dishPageFreeMs: Spread | 'not built';
+  /** Search among the held dishes. */
+  search: 'not built';
+}
+
+const FORWARD = `(async () => {
+  const last = () => Number(Array.from(document.querySelectorAll('#meals > .lz-block')).at(-1)?.getAttribute('data-block'));
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const times = [];
+  for (let i = 0; i < 5; i++) {
+    await frame(); await frame();
+    const before = last();
+    const t0 = performance.now();
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    times.push((await new Promise((done) => window.__afterFrame(() => last() > before, done))) - t0);
+  }
+  window.scrollTo(0, 0);
+  await frame(); await frame();
+  return times;
+})()`;
+
+const ARM_DISH = `(() => {
+  const b = { tapped: 0, painted: 0, free: 0 };
+  window.__dish = b;
+  document.addEventListener('touchend', (e) => {
+    b.tapped = e.timeStamp;
+    window.__afterFrame(() => window.__inWindow('.meal-page'), (frame, free) => {
+      b.painted = frame;
+      b.free = free;
+      if (b.done) b.done();
+    });
+  }, { capture: true, once: true });
+})()`;
+
+const WAIT_DISH = `new Promise((done) => {
+  const b = window.__dish;
+  const finish = () => done([b.painted - b.tapped, b.free - b.tapped]);
+  if (b.painted) finish(); else b.done = finish;
+})`;
+
+export async function runClientBench(o: { runs: number; log: (m: string) => void }): Promise<ClientFigures> {
+  o.log('building the app...');
+  execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const realText = await (
+      await fetch(`${server.url}${mealsQuery(TEL_AVIV.latitude, TEL_AVIV.longitude)}`)
+    ).text();
+    const real = JSON.parse(realText) as MealsResponse;
+    const large = repeatReply(real, { bytes: 4.2e6 });
+    const thousand = repeatReply(real, { places: 1000 });
+    const runs = { real: [] as Intake[], large: [] as Intake[], thousand: [] as Intake[] };
+    const forwardMedian: number[] = [];
+    const forwardMax: number[] = [];
+    const dish: number[] = [];
+    const dishFree: number[] = [];
+    for (let r = 0; r < o.runs; r++) {
+      o.log(`client run ${r + 1} of ${o.runs}...`);
+      for (const [key, body] of [
+        ['real', undefined],
+        ['large', large],
+      ] as const) {
+        const opened = await openWith(browser, server.url, body);
+        runs[key].push(opened.intake);
+        await opened.close();
+      }
+      const opened = await openWith(browser, server.url, thousand);
+      runs.thousand.push(opened.intake);
+      const { page } = opened;
+      const loads = [...(await page.evaluate<number[]>(FORWARD))].sort((a, b) => a - b);
+      forwardMedian.push(loads[Math.floor(loads.length / 2)]!);
+      forwardMax.push(loads[loads.length - 1]!);
+      // A place card on screen opens its dishes; the first of them opens the dish page.
+      await page.evaluate(() => {
+        for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
+      });
+      await page.locator('#meals .rest').first().tap();
+      await page.locator('#meals .meal').first().waitFor();
+      await page.evaluate(ARM_DISH);
+      await page.locator('#meals .meal').first().tap();
+      const [shown, free] = await page.evaluate<[number, number]>(WAIT_DISH);
+      dish.push(shown);
+      dishFree.push(free);
+      await opened.close();
+    }
+    return {
+      real: intakeFigures(realText, runs.real),
+      large: intakeFigures(large, runs.large),
+      thousand: intakeFigures(thousand, runs.thousand),
+      forwardLoadMedianMs: spread(forwardMedian),
+      forwardLoadMaxMs: spread(forwardMax),
+      dishPageMs: spread(dish),
+      dishPageFreeMs: spread(dishFree),
+      search: 'not built',
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  void runClientBench({ runs: 3, log: (m) => console.error(m) }).then((figures) => {
+    console.log(JSON.stringify(figures, null, 2));
+    process.exit(0);
+  });
+}
