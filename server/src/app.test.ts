@@ -86,6 +86,36 @@ describe('settings', () => {
     },
   );
 
+  it.each([
+    // tile setting, route setting, maps key → the hosts the page may load tiles and routes from
+    [
+      undefined,
+      undefined,
+      undefined,
+      ['https://tile.openstreetmap.org'],
+      ['https://routing.openstreetmap.de'],
+    ],
+    [
+      'https://{s}.tiles.example/{z}/{x}/{y}.png',
+      'http://127.0.0.1:5000/route/v1/foot/',
+      undefined,
+      ['https://*.tiles.example'],
+      ['http://127.0.0.1:5000'],
+    ],
+    ['https://{s}.tiles.example/{z}/{x}/{y}.png', undefined, 'key', [], []],
+  ])('lets the keyless map load tiles %s and routes %s (maps key %s)', (tile, route, key, tiles, routes) => {
+    const env = {
+      ...(tile ? { VITE_TILE_URL: tile } : {}),
+      ...(route ? { VITE_ROUTE_URL: route } : {}),
+      ...(key ? { VITE_MAPS_KEY: key } : {}),
+    };
+    const { pageHosts } = readServerSettings(env);
+    for (const host of tiles) expect(pageHosts.img).toContain(host);
+    for (const host of routes) expect(pageHosts.connect).toContain(host);
+    expect(pageHosts.img.filter((h) => h.includes('tile'))).toEqual(tiles);
+    expect(pageHosts.connect.filter((h) => h.includes('routing') || h.includes(':5000'))).toEqual(routes);
+  });
+
   it('refuses to start in production without a coupon secret', async () => {
     expect(() => readServerSettings({ NODE_ENV: 'production' })).toThrow(/COUPON_SECRET/);
     const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
@@ -232,12 +262,20 @@ describe('security headers', () => {
     expect(csp.get('default-src')).toEqual(["'self'"]);
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'", 'https://api.example']);
-    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://content.example']);
+    // Without a maps key the keyless map's tiles and walking routes come from their default hosts.
+    expect(csp.get('img-src')).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://content.example',
+      'https://tile.openstreetmap.org',
+    ]);
     expect(csp.get('connect-src')).toEqual([
       "'self'",
       'https://api.example',
       'https://collect.example',
       'https://pay.example',
+      'https://routing.openstreetmap.de',
     ]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);

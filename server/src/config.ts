@@ -77,6 +77,20 @@ function originOf(name: string, value: string | undefined): string | undefined {
   }
 }
 
+/**
+ * The origin of an address template such as a tile address ("https://{s}.tile.example/{z}/{x}/{y}.png"):
+ * a placeholder in the host stands for any subdomain.
+ */
+function templateOrigin(name: string, value: string): string {
+  const wildcard = value.replace(/^(https?:\/\/)\{[a-z]+\}\./i, '$1wildcard.');
+  const origin = originOf(name, wildcard.replace(/\{[a-z]+\}/gi, 'x')) ?? '';
+  return origin.replace('://wildcard.', '://*.');
+}
+
+// The keyless map's tiles and walking routes, with the app's own defaults (app/config.ts).
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_ROUTE_URL = 'https://routing.openstreetmap.de/routed-foot/route/v1/foot/';
+
 const present = (list: (string | undefined)[]): string[] => [
   ...new Set(list.filter((v): v is string => v !== undefined)),
 ];
@@ -102,6 +116,12 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     ? ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com']
     : [];
   const mapsOnly = (...hosts: string[]): string[] => (env.VITE_MAPS_KEY ? hosts : []);
+  const keyless = env.VITE_MAPS_KEY
+    ? { tiles: [], routes: [] }
+    : {
+        tiles: [templateOrigin('VITE_TILE_URL', env.VITE_TILE_URL || DEFAULT_TILE_URL)],
+        routes: [templateOrigin('VITE_ROUTE_URL', env.VITE_ROUTE_URL || DEFAULT_ROUTE_URL)],
+      };
   return {
     host: env.HOST || '127.0.0.1',
     port: positiveNumber('PORT', env.PORT, 8080),
@@ -131,12 +151,14 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
         originOf('VITE_COLLECT_URL', env.VITE_COLLECT_URL),
         originOf('VITE_PAYMENT_URL', env.VITE_PAYMENT_URL),
         ...maps,
+        ...keyless.routes,
       ]),
       img: present([
         contentHost || undefined,
         appContent,
         ...maps,
         ...mapsOnly('https://*.googleusercontent.com'),
+        ...keyless.tiles,
       ]),
       script: present(maps),
       style: present([api, ...mapsOnly('https://fonts.googleapis.com')]),
