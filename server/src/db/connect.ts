@@ -29,6 +29,12 @@ export function isPostgresUrl(url: string | undefined): boolean {
 export function openDb(options: { dataDir: string; databaseUrl?: string | undefined }): Db {
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that the database ends (a restart, a fail-over, an administrator) is an
+    // error of the pool, not of a query: the pool drops that client and opens a new one when asked.
+    // Unhandled, the event would end the whole process.
+    pool.on('error', (e) => {
+      console.error(`database: an idle connection ended: ${e.message}`);
+    });
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
