@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Meal, MealsResponse } from '../protocol/meals';
@@ -67,15 +66,4 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
-/** What the accessibility engine finds wrong inside the elements, one line per rule. */
-export async function axeViolations(page: Page, include: string[]): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: resolve('node_modules/axe-core/axe.min.js') });
-  }
-  const violations = await page.evaluate(async (parts) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run({ include: parts.map((p) => [p]) });
-    return result.violations as { id: string; nodes: { target: string[] }[] }[];
-  }, include);
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+export { axeViolations } from './harness';

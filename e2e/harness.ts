@@ -172,3 +172,19 @@ export function serverAndBrowser(): { readonly server: RunningServer; readonly b
   });
   return env;
 }
+
+/**
+ * What the accessibility engine finds wrong inside the elements the selectors name, one line per
+ * rule with the elements it names. The page's context must be opened with `axe: true`.
+ */
+export async function axeViolations(page: Page, include: string[]): Promise<string[]> {
+  const violations = await page.evaluate(async (parts) => {
+    const engine = (window as unknown as { axe?: { run(ctx: unknown): Promise<{ violations: unknown[] }> } })
+      .axe;
+    if (!engine)
+      throw new Error('the accessibility engine is not in the page: open its context with { axe: true }');
+    const result = await engine.run({ include: parts.map((p) => [p]) });
+    return result.violations as { id: string; nodes: { target: string[] }[] }[];
+  }, include);
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}

@@ -44,37 +44,42 @@ interface Served {
  */
 async function start(lang: Lang, routeFails = false): Promise<{ phone: DishPhone; served: Served }> {
   const served: Served = { tiles: 0, routes: [] };
-  const phone = await startPhone(env.browser, env.server.url, { lang, bypassCSP: true }, async (page) => {
-    await page.route(TILES, async (route) => {
-      served.tiles++;
-      await route.fulfill({ status: 200, contentType: 'image/png', body: tile });
-    });
-    await page.route(ROUTES, async (route) => {
-      served.routes.push(route.request().url());
-      if (routeFails) return route.abort();
-      const points = /\/(-?[\d.]+),(-?[\d.]+);(-?[\d.]+),(-?[\d.]+)\?/.exec(route.request().url());
-      const [, lng1, lat1, lng2, lat2] = (points ?? []).map(Number);
-      return route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify({
-          code: 'Ok',
-          routes: [
-            {
-              geometry: {
-                type: 'LineString',
-                coordinates: [
-                  [lng1, lat1],
-                  [lng1, lat2],
-                  [lng2, lat2],
-                ],
-              },
-            },
-          ],
-        }),
+  const phone = await startPhone(
+    env.browser,
+    env.server.url,
+    { lang, bypassCSP: true, axe: true },
+    async (page) => {
+      await page.route(TILES, async (route) => {
+        served.tiles++;
+        await route.fulfill({ status: 200, contentType: 'image/png', body: tile });
       });
-    });
-  });
+      await page.route(ROUTES, async (route) => {
+        served.routes.push(route.request().url());
+        if (routeFails) return route.abort();
+        const points = /\/(-?[\d.]+),(-?[\d.]+);(-?[\d.]+),(-?[\d.]+)\?/.exec(route.request().url());
+        const [, lng1, lat1, lng2, lat2] = (points ?? []).map(Number);
+        return route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: 'Ok',
+            routes: [
+              {
+                geometry: {
+                  type: 'LineString',
+                  coordinates: [
+                    [lng1, lat1],
+                    [lng1, lat2],
+                    [lng2, lat2],
+                  ],
+                },
+              },
+            ],
+          }),
+        });
+      });
+    },
+  );
   open = phone;
   return { phone, served };
 }

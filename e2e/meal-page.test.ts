@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealDetails } from '../protocol/mealDetails';
 import type { Meal, MealsResponse, Place } from '../protocol/meals';
-import { phoneContext, serverAndBrowser, shotsDir } from './harness';
+import { axeViolations, phoneContext, serverAndBrowser, shotsDir } from './harness';
 
 const env = serverAndBrowser();
 
@@ -107,19 +106,6 @@ function pressedStars(page: Page, scope: string): Promise<boolean[]> {
   );
 }
 
-/** What the accessibility engine finds wrong on the dish page, one line per rule. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ content: readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8') });
-  }
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run({ include: [['.meal-page']] });
-    return result.violations as { id: string; nodes: { target: string[] }[] }[];
-  });
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
   const t = TEXTS[lang];
 
@@ -201,7 +187,7 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
     await page.screenshot({ path: join(shotsDir(), `meal-${lang}-full.png`), fullPage: true });
 
     // The accessibility engine finds nothing on the page.
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeViolations(page, ['.meal-page'])).toEqual([]);
   });
 
   it('jumps to the restaurant and comes back: Back shows the dish, Back again the list before', async () => {
@@ -274,13 +260,13 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
     expect(await pressedStars(page, '.grade-dialog')).toEqual([true, true, true, false, false]);
     expect(await page.locator('.grade-dialog input[name="user"]').inputValue()).toBe(`Noa ${lang}`);
     await page.screenshot({ path: join(shotsDir(), `meal-${lang}-dialog.png`) });
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeViolations(page, ['.meal-page'])).toEqual([]);
     // Sent from the dialog, the thanks view tells the 3-star message; its Back reloads the page.
     await page.locator('.grade-dialog').getByRole('button', { name: t.publish }).tap();
     await page.locator('.grade-dialog .comment-thanks').waitFor();
     expect(await page.locator('.comment-thanks-text').textContent()).toBe(t.thanks3);
     await page.screenshot({ path: join(shotsDir(), `meal-${lang}-thanks.png`) });
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeViolations(page, ['.meal-page'])).toEqual([]);
     await page.locator('.comment-thanks .back-to-meal').tap();
     await page.locator('.grade-dialog').waitFor({ state: 'detached' });
     await page.locator(`.meal-page#meal${meal.id}`).waitFor();

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationsRecord } from '../protocol/records';
 import { buildApp } from '../server/src/app';
-import { DIST, ensureBuild, launchBrowser, phoneContext, shotsDir } from './harness';
+import { axeViolations, DIST, ensureBuild, launchBrowser, phoneContext, shotsDir } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -62,19 +62,6 @@ const TEXTS = {
   en: { area: 'Personal Area', valid: 'Valid until 31/12/2031', contact: 'Contact', map: 'Show Map' },
   he: { area: 'האזור האישי', valid: 'בתוקף עד 31/12/2031', contact: 'צור קשר', map: 'הצג מפה' },
 } as const;
-
-/** axe-core over the page region; the violations, by rule and the elements they name. */
-async function axe(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate(async (sel) => {
-    const w = window as unknown as {
-      axe: {
-        run(ctx: Element): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-      };
-    };
-    const result = await w.axe.run(document.querySelector(sel)!);
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }, selector);
-}
 
 describe.each(['en', 'he'] as const)('notifications in %s', (lang) => {
   const t = TEXTS[lang];
@@ -143,7 +130,7 @@ describe.each(['en', 'he'] as const)('notifications in %s', (lang) => {
 
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(shotsDir(), `${lang}-personal-area.png`), fullPage: true });
-    expect(await axe(page, '.page-wrapper.notifications')).toEqual([]);
+    expect(await axeViolations(page, ['.page-wrapper.notifications'])).toEqual([]);
 
     // After the next restart there is no bell.
     await page.close();

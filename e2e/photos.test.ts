@@ -40,7 +40,7 @@ afterEach(async () => {
 });
 
 async function start(lang: Lang, prepare?: Parameters<typeof startPhone>[3]): Promise<DishPhone> {
-  open = await startPhone(env.browser, env.server.url, { lang, bypassCSP: true }, prepare);
+  open = await startPhone(env.browser, env.server.url, { lang, bypassCSP: true, axe: true }, prepare);
   return open;
 }
 

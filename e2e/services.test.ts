@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/src/app';
-import { DIST, ensureBuild, launchBrowser, phoneContext, shotsDir } from './harness';
+import { axeViolations, DIST, ensureBuild, launchBrowser, phoneContext, shotsDir } from './harness';
 
 /**
  * The information, sharing and donation screens in Chromium against the real server, in both
@@ -70,21 +70,8 @@ async function start(lang: Lang): Promise<{ page: Page; watch: Watch }> {
 /** The top-bar title. */
 const title = (page: Page): Promise<string> => page.locator('.top-nevigation-menu .current').innerText();
 
-/** Runs axe on the page as it is and returns the violations in our own screens. */
-async function axe(page: Page): Promise<string[]> {
-  const result = await page.evaluate(async () => {
-    const w = window as unknown as {
-      axe: {
-        run(
-          ctx: unknown,
-          o: unknown,
-        ): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-      };
-    };
-    return w.axe.run({ include: ['.page-wrapper', '#popup'] }, { resultTypes: ['violations'] });
-  });
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+/** What the accessibility engine finds wrong in our own screens: the page and the popup. */
+const axe = (page: Page): Promise<string[]> => axeViolations(page, ['.page-wrapper', '#popup']);
 
 async function shot(page: Page, lang: Lang, name: string): Promise<void> {
   await page.screenshot({ path: join(shotsDir(), `services-${lang}-${name}.png`), fullPage: true });

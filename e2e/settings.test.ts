@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext, serverAndBrowser, shotsDir } from './harness';
+import { axeViolations, phoneContext, serverAndBrowser, shotsDir } from './harness';
 
 const env = serverAndBrowser();
 
@@ -45,18 +45,6 @@ async function openSettings(page: Page, lang: 'en' | 'he'): Promise<void> {
   await expect.poll(() => page.locator('.settings-page .load').count()).toBe(0);
 }
 
-async function axe(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate(async (sel) => {
-    const w = window as unknown as {
-      axe: {
-        run(ctx: Element): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-      };
-    };
-    const result = await w.axe.run(document.querySelector(sel)!);
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }, selector);
-}
-
 describe.each(['en', 'he'] as const)('settings in %s', (lang) => {
   const t = TEXTS[lang];
 
@@ -71,7 +59,7 @@ describe.each(['en', 'he'] as const)('settings in %s', (lang) => {
     expect([await sales.isChecked(), await content.isChecked()]).toEqual([true, true]);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(shotsDir(), `${lang}-settings.png`) });
-    expect(await axe(page, '.page-wrapper.settings-page')).toEqual([]);
+    expect(await axeViolations(page, ['.page-wrapper.settings-page'])).toEqual([]);
 
     const saved = page.waitForResponse((r) => r.url().endsWith('/API2.0/saveSettings.php'));
     await content.click();
