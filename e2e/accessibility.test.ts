@@ -21,12 +21,10 @@ type View = 'restaurants' | 'categories' | 'dishes';
  * them. A rule not listed here fails the test; a listed rule that goes away is welcome.
  */
 const KNOWN: Record<string, { views: readonly View[]; holder: string }> = {
-  // Closed places and dishes are dimmed to half opacity; the sale mark's white on red is 4.2:1.
+  // Closed places and their dishes are dimmed as the cards' contract asks: half opacity and grey text.
   'color-contrast': { views: ['restaurants', 'dishes'], holder: 'www/css/lists.css' },
-  // The page has no main landmark, no level-one heading, and content outside every landmark.
-  'landmark-one-main': { views: ['restaurants', 'categories', 'dishes'], holder: 'www/main.html' },
-  'page-has-heading-one': { views: ['restaurants', 'categories', 'dishes'], holder: 'www/main.html' },
-  region: { views: ['restaurants', 'categories', 'dishes'], holder: 'www/main.html' },
+  // The first-start tip bubble lies over the page, outside its landmarks.
+  region: { views: ['restaurants'], holder: 'app/shell/widgets.ts' },
 };
 
 interface Finding {
@@ -77,7 +75,10 @@ describe.each(['en', 'he'] as const)('accessibility in %s', (lang) => {
   }
 
   async function toCategories(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Menu', exact: true }).tap();
+    await page
+      .locator('#top-bar')
+      .getByRole('button', { name: lang === 'he' ? 'תפריט' : 'Menu', exact: true })
+      .tap();
     await page.locator('#side-menu').getByText(CATEGORIES[lang], { exact: true }).tap();
     await page.locator('#meals .category').first().waitFor();
     await rendered(page);

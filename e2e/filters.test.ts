@@ -92,7 +92,10 @@ async function openApp(
 }
 
 async function openBar(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Search', exact: true }).tap();
+  await page
+    .locator('#top-bar')
+    .getByRole('button', { name: /^(Search|חיפוש)$/ })
+    .tap();
   const bar = page.locator('#search-bar');
   await bar.waitFor();
   await page.evaluate(() => {

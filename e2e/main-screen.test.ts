@@ -158,7 +158,10 @@ async function openEdge(lang: 'en' | 'he'): Promise<Phone & { reply: MealsRespon
 
 /** Opens the categories view from the side menu. */
 async function toCategories(page: Page, lang: 'en' | 'he'): Promise<void> {
-  await page.getByRole('button', { name: 'Menu', exact: true }).tap();
+  await page
+    .locator('#top-bar')
+    .getByRole('button', { name: lang === 'he' ? 'תפריט' : 'Menu', exact: true })
+    .tap();
   const menu = page.locator('#side-menu');
   await menu.waitFor();
   await menu.getByText(TEXTS[lang].categories, { exact: true }).tap();
@@ -283,7 +286,10 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
   it('the side menu switches to the categories view, whose tiles show counts and open their lists', async () => {
     phone = await openEdge(lang);
     const { page } = phone;
-    await page.getByRole('button', { name: 'Menu', exact: true }).tap();
+    await page
+      .locator('#top-bar')
+      .getByRole('button', { name: lang === 'he' ? 'תפריט' : 'Menu', exact: true })
+      .tap();
     const menu = page.locator('#side-menu');
     await menu.waitFor();
     await shot(page, `${lang}-4-side-menu`);

@@ -94,25 +94,19 @@ const OPENS: Record<string, string> = {
   helpUs: '.page-wrapper.help-us-page',
   feadback: '#popup .feedback-form',
   donate: '.page-wrapper.donate-page',
+  // Each of these fills its page from a reply: waiting for the filled page means no late reply
+  // can open it again after the walk has gone back.
+  openNotification: '.page-wrapper.notifications',
+  settings: '.page-wrapper.settings-page',
+  switchLocation: '.page-wrapper.address-page',
+  addMealPage: '.place-list',
 };
-
-/** Screens that other parts of the app bring; until their operation is there, the app says it is missing. */
-const ELSEWHERE = ['openNotification', 'switchLocation', 'addMealPage', 'settings'];
 
 async function opened(page: Page, watch: Watch, name: string): Promise<void> {
   const selector = OPENS[name];
-  if (selector) {
-    await page.locator(selector).waitFor();
-    return;
-  }
-  expect(ELSEWHERE).toContain(name);
-  await expect
-    .poll(
-      async () =>
-        watch.console.includes(`no operation named ${name}`) ||
-        (await page.locator('.page-wrapper, #popup, #picker').count()) > 0,
-    )
-    .toBe(true);
+  expect(selector, `the screen that ${name} opens`).toBeDefined();
+  await page.locator(selector!).waitFor();
+  expect(watch.console.filter((line) => line.startsWith('no operation named'))).toEqual([]);
 }
 
 describe.each(['en', 'he'] as const)('in %s', (lang) => {

@@ -76,7 +76,7 @@ function menuItemMarkup(classes: string, label: string): string {
 /** Builds the bottom bar: one item per entry; a tap runs the entry's operation and reports it. */
 export function createNavigationMenu(): void {
   document.querySelector('.navigation-menu')?.remove();
-  const bar = document.createElement('div');
+  const bar = document.createElement('nav');
   bar.className = 'navigation-menu';
   const list = entries(ctx.state.config.navigationItems);
   bar.innerHTML = list.map((e) => menuItemMarkup(`item navicon-${e.name} press`, _g(e.label))).join('');
