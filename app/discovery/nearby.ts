@@ -13,6 +13,7 @@ import { moveToScreen, removePage, setCurrentPage } from '../shell/screens';
 import type { DisplayModes, PlaceToLoad } from '../shell/state';
 import { fetchTpl } from '../shell/templates';
 import { bubble } from '../shell/widgets';
+import { onNearbyReply, showKeptReply } from '../offline/keptReplies';
 import { checkPlaceStatus, OPEN } from './openingHours';
 import { fixMealsScore, fixRestScore, memberOf, type RestIndex } from './ranking';
 
@@ -112,13 +113,16 @@ export async function onLocation(pos: Position, callback?: () => void): Promise<
       ['uuid', ctx.platform.device.uuid],
     ]);
   } catch {
-    connectionProblem();
+    // Offline hook: the kept reply nearest this position, when there is one.
+    if (await showKeptReply(pos, refreshMenu)) callback?.();
+    else connectionProblem();
     return;
   }
   if (!refreshMenu(reply)) {
     connectionProblem();
     return;
   }
+  onNearbyReply(pos, reply);
   callback?.();
 }
 
