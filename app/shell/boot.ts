@@ -72,6 +72,8 @@ export async function bootWith(createPlatform: () => Promise<BuiltPlatform>): Pr
   callOperation('pushOnDeviceReady');
   // Error reports kept on the device while the network was away are sent again.
   callOperation('startReportQueue');
+  // Writes kept on the device while the network was away are sent, and their count shown.
+  callOperation('startOutbox');
 }
 
 /** The web build's start: the entry page's steps over the browser platform. */
