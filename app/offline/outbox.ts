@@ -130,6 +130,20 @@ export async function flushOutbox(): Promise<number> {
   return sent;
 }
 
+function newEntry(method: 'GET' | 'POST', endpoint: string, params: FormParams): OutboxEntry {
+  const opid = newOpid();
+  return { opid, method, endpoint, params: [...encodeParams(params), ['opid', opid]] };
+}
+
+function keepEntry(entry: OutboxEntry): Promise<void> {
+  return serial(async () => storeEntries([...(await outboxEntries()), entry]));
+}
+
+/** Keeps a write behind the others without trying to send it now. */
+export function keepWrite(method: 'GET' | 'POST', endpoint: string, params: FormParams): Promise<void> {
+  return keepEntry(newEntry(method, endpoint, params));
+}
+
 /** True when the device knows it has no network (the browser or the native plugin says so). */
 export function deviceOffline(): boolean {
   return ctx.platform.network?.connectionType() === 'none';
@@ -146,13 +160,11 @@ export async function sendWrite(
   endpoint: string,
   params: FormParams,
 ): Promise<WriteOutcome> {
-  const opid = newOpid();
-  const entry: OutboxEntry = { opid, method, endpoint, params: [...encodeParams(params), ['opid', opid]] };
-  const keep = (): Promise<WriteOutcome> =>
-    serial(async () => {
-      await storeEntries([...(await outboxEntries()), entry]);
-      return { sent: false } as const;
-    });
+  const entry = newEntry(method, endpoint, params);
+  const keep = async (): Promise<WriteOutcome> => {
+    await keepEntry(entry);
+    return { sent: false };
+  };
   if (!deviceOffline()) await flushOutbox();
   if (deviceOffline() || (await outboxEntries()).length > 0) return keep();
   try {
