@@ -14,6 +14,7 @@ import type { DisplayModes, PlaceToLoad } from '../shell/state';
 import { fetchTpl } from '../shell/templates';
 import { bubble } from '../shell/widgets';
 import { onNearbyReply, showKeptReply } from '../offline/keptReplies';
+import { deviceOffline } from '../offline/outbox';
 import { checkPlaceStatus, OPEN } from './openingHours';
 import { fixMealsScore, fixRestScore, memberOf, type RestIndex } from './ranking';
 
@@ -103,6 +104,8 @@ export async function onLocation(pos: Position, callback?: () => void): Promise<
   g.lng = lng;
   let reply: string;
   try {
+    // Offline hook: a device that knows it has no network shows the kept results at once.
+    if (deviceOffline()) throw new Error('offline');
     reply = await apiGet('meals.php', [
       ['lat', lat],
       ['lng', lng],

@@ -86,6 +86,19 @@ describe('a start without a network after one with it', () => {
     ]);
   });
 
+  it('a device that knows it has no network shows the kept results without asking the server', async () => {
+    vi.setSystemTime(WEDNESDAY_1405);
+    await start('en', JSON.stringify(reply()));
+    const fake = freshApp({ os: 'android', connection: 'none' }, kept);
+    useLanguage('en');
+    fake.route('meals.php', JSON.stringify(reply()));
+    await loadMain();
+    await settle(40);
+    expect(fake.sent('meals.php')).toEqual([]);
+    expect(line()).toBe('offline · results from 14:05');
+    expect(Object.keys(ctx.state.places)).toEqual(['9', '10']);
+  });
+
   it('with nothing kept tells of the connection problem as before', async () => {
     const fake = await start('en', new Error('offline'));
     expect(fake.alerts).toEqual(['Connection problem']);
