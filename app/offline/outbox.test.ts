@@ -168,6 +168,25 @@ describe('writes made offline', () => {
     expect(stored.get('commentsAct.php')).toHaveLength(1);
   });
 
+  it.each([
+    ['HTTP 404', 0],
+    ['HTTP 400', 0],
+    ['HTTP 429', 2],
+    ['HTTP 408', 2],
+    ['HTTP 503', 2],
+    ['Failed to fetch', 2],
+  ])('a waiting write answered %s leaves the outbox only when refused for good', async (error, left) => {
+    const fake = start();
+    online = false;
+    await sendWrite('GET', 'commentsAct.php', [['comment', 'refused']]);
+    await sendWrite('POST', 'sendFeadback.php', [['feadback', 'behind it']]);
+    online = true;
+    fake.route('commentsAct.php', new Error(error));
+    await flushOutbox();
+    expect((await outboxEntries()).length).toBe(left);
+    if (left === 0) expect(stored.get('sendFeadback.php')).toHaveLength(1);
+  });
+
   it('a failed send while the device believes it is online is not kept: the screen says so', async () => {
     const fake = start();
     fake.route('sendFeadback.php', new Error('timeout'));

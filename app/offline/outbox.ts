@@ -99,6 +99,12 @@ function send(entry: OutboxEntry): Promise<string> {
   return ctx.platform.http.send({ method: entry.method, url: apiUrl(entry.endpoint), params: entry.params });
 }
 
+/** True for a reply that says the request itself is wrong (4xx, not a time-out or rate limit). */
+function refusedForGood(error: unknown): boolean {
+  const m = error instanceof Error ? /^HTTP (4\d\d)$/.exec(error.message) : null;
+  return m !== null && m[1] !== '408' && m[1] !== '429';
+}
+
 /** The state record of the run whose outbox is being sent: one round at a time. */
 let flushing: object | undefined;
 
@@ -118,8 +124,9 @@ export async function flushOutbox(): Promise<number> {
       if (!first) break;
       try {
         await send(first);
-      } catch {
-        break;
+      } catch (e) {
+        // A write the server refuses for good would block every write behind it: it goes.
+        if (!refusedForGood(e)) break;
       }
       await serial(async () => storeEntries((await outboxEntries()).filter((e) => e.opid !== first.opid)));
       sent++;
