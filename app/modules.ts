@@ -41,3 +41,4 @@ import './engagement/push';
 import './engagement/settings';
 import './mealpage/addMeal';
 import './mealpage/addPlace';
+import './offline/outbox';

@@ -174,6 +174,7 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
       'uuid',
       'lat',
       'lng',
+      'opid',
     ]);
     expect(request.get('place')).toBe(String(first.id));
     expect(request.get('category')).toBe('24');

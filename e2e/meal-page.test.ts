@@ -243,7 +243,17 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
     );
     await form.getByRole('button', { name: t.publish }).tap();
     const query = new URL((await sent).url()).searchParams;
-    expect([...query.keys()]).toEqual(['user', 'comment', 'act', 'grade', 'uuid', 'meal', 'lat', 'lng']);
+    expect([...query.keys()]).toEqual([
+      'user',
+      'comment',
+      'act',
+      'grade',
+      'uuid',
+      'meal',
+      'lat',
+      'lng',
+      'opid',
+    ]);
     expect(query.get('grade')).toBe('3');
     expect(query.get('meal')).toBe(meal.id);
     await reloaded;

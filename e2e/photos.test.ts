@@ -61,9 +61,28 @@ const withPhoto = (m: Meal): boolean => m.image !== '';
  */
 const nth = (meals: Meal[], n: number): Meal => [...meals].sort((a, b) => Number(a.id) - Number(b.id))[n]!;
 
-/** The waiting reports in the device's store. */
+/** The waiting reports in the device's outbox (IndexedDB), as records of their fields. */
 const waiting = (phone: DishPhone): Promise<unknown[]> =>
-  phone.page.evaluate(() => JSON.parse(localStorage.getItem('quelvo:QZ.reportQueue') ?? '[]') as unknown[]);
+  phone.page.evaluate(
+    () =>
+      new Promise<unknown[]>((done) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => done([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) {
+            done([]);
+            return;
+          }
+          const get = db.transaction('keyval').objectStore('keyval').get('outbox');
+          get.onerror = () => done([]);
+          get.onsuccess = () => {
+            const list = (get.result ?? []) as { endpoint: string; params: [string, string][] }[];
+            done(list.filter((e) => e.endpoint === 'report.php').map((e) => Object.fromEntries(e.params)));
+          };
+        };
+      }),
+  );
 
 describe.each(['en', 'he'] as const)('photos and reports in %s', (lang) => {
   const t = TEXTS[lang];

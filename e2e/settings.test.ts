@@ -65,7 +65,9 @@ describe.each(['en', 'he'] as const)('settings in %s', (lang) => {
     await content.click();
     const reply = await saved;
     expect(await reply.text()).toBe('1');
-    expect(reply.request().postData()).toMatch(/^allowCommercialNotifications=on&uuid=[^&]+$/);
+    expect(reply.request().postData()).toMatch(
+      /^allowCommercialNotifications=on&uuid=[^&]+&opid=[0-9a-f-]{36}$/,
+    );
     await expect.poll(() => page.locator('[id="mask"]').count()).toBe(0);
     await page.close();
 

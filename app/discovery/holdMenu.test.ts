@@ -171,6 +171,7 @@ describe('the options', () => {
           ['meal', 'y'],
           ['lat', '32.1'],
           ['lng', '34.8'],
+          ['opid', expect.stringMatching(/^[0-9a-f-]{36}$/)],
         ],
       ],
     ]);

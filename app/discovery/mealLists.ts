@@ -4,6 +4,7 @@ import { _ga_, conversionThen } from '../shell/analytics';
 import { callOperation, hasOperation, registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { addHistory } from '../shell/history';
+import { loadTplOrFail, showLoadFailed } from '../offline/loadFailed';
 import { _, _g } from '../shell/i18n';
 import { picker } from '../shell/picker';
 import { setCurrentPage, showPage } from '../shell/screens';
@@ -338,7 +339,7 @@ export function showMealsFromCategory(fromHistory?: number, callback?: () => voi
   const mode = s.viewMode;
   _ga_('categories', s.categoryTitle[mode] ?? '');
   const search = s.freeSearch;
-  void loadTpl(search !== false ? 'meal-search.html' : 'meal.html', (tpl) => {
+  const drawList = (tpl: string): void => {
     s.currentPage = 'meals';
     s.isCategoryLastPage = true;
     addHistory('viewSwitch(1)');
@@ -356,6 +357,11 @@ export function showMealsFromCategory(fromHistory?: number, callback?: () => voi
     if (s.freeSearch === false) setCurrentPage(s.categoryTitle[mode] ?? '');
     else s.searching = false;
     if (mode === 'restaurants') showRestBar();
+  };
+  // Offline hook: a list whose template cannot be had says so, and Back returns to the view.
+  loadTplOrFail(search !== false ? 'meal-search.html' : 'meal.html', drawList, () => {
+    addHistory('viewSwitch(1)');
+    showLoadFailed(() => showMealsFromCategory(fromHistory, callback));
   });
 }
 

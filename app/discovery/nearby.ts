@@ -13,6 +13,8 @@ import { moveToScreen, removePage, setCurrentPage } from '../shell/screens';
 import type { DisplayModes, PlaceToLoad } from '../shell/state';
 import { fetchTpl } from '../shell/templates';
 import { bubble } from '../shell/widgets';
+import { onNearbyReply, showKeptReply } from '../offline/keptReplies';
+import { deviceOffline } from '../offline/outbox';
 import { checkPlaceStatus, OPEN } from './openingHours';
 import { fixMealsScore, fixRestScore, memberOf, type RestIndex } from './ranking';
 
@@ -102,6 +104,8 @@ export async function onLocation(pos: Position, callback?: () => void): Promise<
   g.lng = lng;
   let reply: string;
   try {
+    // Offline hook: a device that knows it has no network shows the kept results at once.
+    if (deviceOffline()) throw new Error('offline');
     reply = await apiGet('meals.php', [
       ['lat', lat],
       ['lng', lng],
@@ -112,13 +116,16 @@ export async function onLocation(pos: Position, callback?: () => void): Promise<
       ['uuid', ctx.platform.device.uuid],
     ]);
   } catch {
-    connectionProblem();
+    // Offline hook: the kept reply nearest this position, when there is one.
+    if (await showKeptReply(pos, refreshMenu)) callback?.();
+    else connectionProblem();
     return;
   }
   if (!refreshMenu(reply)) {
     connectionProblem();
     return;
   }
+  onNearbyReply(pos, reply);
   callback?.();
 }
 

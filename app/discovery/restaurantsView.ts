@@ -3,8 +3,8 @@ import { callOperation, hasOperation, registerOperations } from '../shell/comman
 import { ctx } from '../shell/context';
 import { _g } from '../shell/i18n';
 import { setCurrentPage } from '../shell/screens';
-import { loadTpl } from '../shell/templates';
 import type { Place } from '../../protocol/meals';
+import { loadTplOrFail, showLoadFailed } from '../offline/loadFailed';
 import { pageChange, placesById, showLoading } from './cards';
 import { showMealsFromCategory } from './mealLists';
 import { noResults } from './noDishes';
@@ -35,7 +35,7 @@ const PLACE_LIST: ListHooks = { bind: bindCategoryItems, report: reportImpressio
 export function setRestaurantsView(callback?: () => void, fromHistory?: number): void {
   pageChange();
   showLoading();
-  void loadTpl('rest.html', (tpl) => {
+  const drawCards = (tpl: string): void => {
     const s = ctx.state;
     if (!s.runOnload) setCurrentPage(_g('Primary'));
     const groups = sortMenuBy('pID');
@@ -83,7 +83,11 @@ export function setRestaurantsView(callback?: () => void, fromHistory?: number):
     }
     s.isCategoryLastPage = false;
     _ga_('viewMode', s.viewMode);
-  });
+  };
+  // Offline hook: a view whose template cannot be had says so and offers to try again.
+  loadTplOrFail('rest.html', drawCards, () =>
+    showLoadFailed(() => setRestaurantsView(callback, fromHistory)),
+  );
 }
 
 const operations = { setRestaurantsView };

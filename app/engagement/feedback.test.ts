@@ -83,6 +83,7 @@ describe('the feedback dialog', () => {
         ['feadback', 'More dishes in Haifa, please'],
         ['lng', '34.78'],
         ['lat', '32.08'],
+        ['opid', expect.stringMatching(/^[0-9a-f-]{36}$/)],
       ],
     ]);
     expect(history()).toEqual(['exitApp()', 'closePopup()']);

@@ -1,9 +1,9 @@
 import { registerOperations } from '../shell/commands';
+import { sendWrite } from '../offline/outbox';
 import { ctx } from '../shell/context';
 import { removeHistory } from '../shell/history';
 import { _, _g } from '../shell/i18n';
 import { closePopup, popup } from '../shell/popup';
-import { apiPost } from '../shell/request';
 import { item } from '../shell/store';
 import { fetchTpl } from '../shell/templates';
 import { saveUserData } from '../shell/widgets';
@@ -26,7 +26,8 @@ export function feedbackEmail(): string {
 /** Sends the form; a reply closes the dialog and clears the draft, a failure reopens it with a note. */
 export function sendFeedback(email: string, text: string): Promise<void> {
   item(DRAFT, text);
-  return apiPost('sendFeadback.php', [
+  // Outbox hook: offline, the feedback waits on the device and is sent when the network is back.
+  return sendWrite('POST', 'sendFeadback.php', [
     ['email', email],
     ['feadback', text],
     ['lng', ctx.g.lng],

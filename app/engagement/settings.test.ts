@@ -35,7 +35,12 @@ function start(options: Parameters<typeof freshApp>[0] = {}, prefs: unknown = { 
 
 const ads = (): HTMLInputElement => document.getElementById('ads_notifications') as HTMLInputElement;
 const content = (): HTMLInputElement => document.getElementById('content_notifications') as HTMLInputElement;
-const saves = (): [string, string][][] => fake.sent('saveSettings.php').map((r) => r.params);
+/** The saves sent, each without its write id, which is checked to close every save. */
+const saves = (): [string, string][][] =>
+  fake.sent('saveSettings.php').map((r) => {
+    expect(r.params.at(-1)).toEqual(['opid', expect.stringMatching(/^[0-9a-f-]{36}$/)]);
+    return r.params.slice(0, -1);
+  });
 const masks = (): number => document.querySelectorAll('[id="mask"]').length;
 
 /** Works a switch as a tap does: the checkbox flips and reports the change. */

@@ -1,9 +1,10 @@
 import { callOperation, registerOperations } from '../shell/commands';
+import { sendWrite } from '../offline/outbox';
 import { ctx } from '../shell/context';
 import { _, _g } from '../shell/i18n';
 import { drpbx } from '../shell/picker';
 import { popup, removePopup } from '../shell/popup';
-import { apiGet, apiUrl, formPairs, isRecord, parseJSON } from '../shell/request';
+import { apiGet, formPairs, isRecord, parseJSON } from '../shell/request';
 import { removePage, showPage } from '../shell/screens';
 import type { LangCode } from '../shell/state';
 import { fetchTpl, replaceTplVars } from '../shell/templates';
@@ -107,8 +108,9 @@ export function sendSettings(change?: SwitchChange): Promise<void> {
     if (change) change.input.checked = change.before;
     void ctx.platform.dialogs.alert(_(AREA, PROBLEM));
   };
-  return ctx.platform.http.send({ method: 'POST', url: apiUrl('saveSettings.php'), params }).then((reply) => {
-    if (reply.trim() !== '1') failed();
+  // Outbox hook: offline, the settings wait on the device and are sent when the network is back.
+  return sendWrite('POST', 'saveSettings.php', params).then((outcome) => {
+    if (outcome.sent && outcome.reply.trim() !== '1') failed();
     else mask.remove();
   }, failed);
 }

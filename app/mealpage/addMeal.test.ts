@@ -4,6 +4,7 @@ import { ctx } from '../shell/context';
 import { backHandler } from '../shell/history';
 import { settle, type FakePlatform, type RecordedRequest } from '../test/fakePlatform';
 import { freshApp, useLanguage } from '../test/harness';
+import { flushOutbox } from '../offline/outbox';
 import { addMealPage, loadPlaceTpl, showMealForm } from './addPlace';
 import { loadMealFormTpl } from './addMeal';
 
@@ -41,7 +42,13 @@ beforeEach(() => {
 const page = (): HTMLElement => document.querySelector<HTMLElement>('.page-wrapper')!;
 const title = (): string => document.querySelector('.top-nevigation-menu .current')!.textContent;
 const history = (): string[] => ctx.state.backButtonHistory;
-const pairs = (r: RecordedRequest | undefined): [string, string][] => r?.params ?? [];
+/** A request's pairs; a save closes with its write id, which is checked and left out. */
+const pairs = (r: RecordedRequest | undefined): [string, string][] => {
+  const all = r?.params ?? [];
+  if (!r || !/save(Meal|Place)\.php$/.test(r.path)) return all;
+  expect(all.at(-1)).toEqual(['opid', expect.stringMatching(/^[0-9a-f-]{36}$/)]);
+  return all.slice(0, -1);
+};
 
 function field(name: string): HTMLInputElement {
   return page().querySelector<HTMLInputElement>(`[name="${name}"]`)!;
@@ -179,6 +186,22 @@ describe('the dish form of a known place', () => {
     ]);
     expect(page().querySelector('.your-meals')!.textContent).toBe('5');
     expect(history()).toEqual(['loadMain()', 'removePage()']);
+  });
+
+  it('without a network keeps the dish in the outbox, says so, and sends it once the network is back', async () => {
+    let online = false;
+    fake.network = { connectionType: () => (online ? 'wifi' : 'none') };
+    fake.route('saveMeal.php', '981');
+    await openFormFor(12);
+    fillDish();
+    submit('.meal-form');
+    await settle();
+    expect(fake.sent('saveMeal.php')).toEqual([]);
+    expect(page().textContent).toContain('Saved on the device: it will be sent when the connection is back');
+    expect(fake.durable.mealCount).toBeUndefined();
+    online = true;
+    await flushOutbox();
+    expect(new Map(pairs(fake.sent('saveMeal.php')[0])).get('title')).toBe('Lentil Stew');
   });
 
   it('opens the new dish with a button for one more, after which Back reloads the main screen', async () => {

@@ -3,7 +3,8 @@ import { callOperation, registerOperations } from '../shell/commands';
 import { ctx, _LOG } from '../shell/context';
 import { removeHistory } from '../shell/history';
 import { _, _g } from '../shell/i18n';
-import { apiPost, formPairs } from '../shell/request';
+import { formPairs } from '../shell/request';
+import { sendWrite } from '../offline/outbox';
 import { mainScreen, removePage, showPage } from '../shell/screens';
 import { item } from '../shell/store';
 import { fetchTpl, markup, replaceTplVars } from '../shell/templates';
@@ -61,13 +62,16 @@ export function mealCount(): number {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
 }
 
-/** The outcome of a save: the new id, the server's message, or no usable reply. */
-type SaveOutcome = { id: number } | { message: string } | { failed: true };
+/** The outcome of a save: the new id, the server's message, kept for later, or no usable reply. */
+type SaveOutcome = { id: number } | { message: string } | { kept: true } | { failed: true };
 
 async function post(endpoint: string, params: [string, string][]): Promise<SaveOutcome> {
   let reply: string;
   try {
-    reply = await apiPost(endpoint, params);
+    // Outbox hook: offline, the save waits on the device and is sent when the network is back.
+    const outcome = await sendWrite('POST', endpoint, params);
+    if (!outcome.sent) return { kept: true };
+    reply = outcome.reply;
   } catch {
     return { failed: true };
   }
@@ -102,6 +106,10 @@ async function savePlace(draft: PlaceDraft, cover: PageCover): Promise<number | 
   const failText = _(PLACE_AREA, 'send_failed');
   const first = await post('savePlace.php', savePlaceParams(draft, false));
   if ('id' in first) return first.id;
+  if ('kept' in first) {
+    giveBack(cover, _('main.html', 'outbox_kept'));
+    return undefined;
+  }
   if ('failed' in first) {
     giveBack(cover, failText);
     return undefined;
@@ -113,7 +121,10 @@ async function savePlace(draft: PlaceDraft, cover: PageCover): Promise<number | 
   }
   const second = await post('savePlace.php', savePlaceParams(draft, true));
   if ('id' in second) return second.id;
-  giveBack(cover, 'failed' in second ? failText : second.message);
+  giveBack(
+    cover,
+    'message' in second ? second.message : 'kept' in second ? _('main.html', 'outbox_kept') : failText,
+  );
   return undefined;
 }
 
@@ -260,6 +271,10 @@ export async function sendMeal(place: { id: number | string }): Promise<void> {
   const outcome = await post('saveMeal.php', params);
   if ('failed' in outcome) {
     giveBack(cover, _(FORM_AREA, 'send_failed'));
+    return;
+  }
+  if ('kept' in outcome) {
+    giveBack(cover, _('main.html', 'outbox_kept'));
     return;
   }
   if ('message' in outcome) {

@@ -81,6 +81,7 @@ describe('the star widget and the remembered name', () => {
       ['meal', '5'],
       ['lat', '32.1'],
       ['lng', '34.8'],
+      ['opid', expect.stringMatching(/^[0-9a-f-]{36}$/)],
     ]);
   });
 

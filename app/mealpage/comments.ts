@@ -1,9 +1,10 @@
 import { _ga_ } from '../shell/analytics';
 import { callOperation, hasOperation, registerOperations } from '../shell/commands';
+import { sendWrite } from '../offline/outbox';
 import { ctx } from '../shell/context';
 import { addHistory, backHandler, removeHistory } from '../shell/history';
 import { _, _g } from '../shell/i18n';
-import { apiGet, formPairs } from '../shell/request';
+import { formPairs } from '../shell/request';
 import { moveToScreen, showPage } from '../shell/screens';
 import { item } from '../shell/store';
 import { fetchTpl, replaceTplVars } from '../shell/templates';
@@ -230,7 +231,8 @@ export function sendComment(event?: Event, asPage?: unknown, mealId?: unknown): 
   sending = s;
   setProblem('');
   setButtons(false);
-  apiGet('commentsAct.php', params).then(
+  // Outbox hook: offline, the review waits on the device and is sent when the network is back.
+  sendWrite('GET', 'commentsAct.php', params).then(
     () => {
       sending = undefined;
       void onSent(id, grade, asPage === true || asPage === 1);

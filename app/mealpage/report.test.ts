@@ -15,9 +15,12 @@ const SENT = 'Your report successfully sent';
 const KEPT =
   'There is no connection right now: your report is saved and will be sent as soon as the connection is back';
 
-/** The report.php requests sent, as records. */
+/** The report.php requests sent, as records; each closes with its write id, checked and left out. */
 const reports = (fake: FakePlatform): Record<string, string>[] =>
-  fake.sent('report.php').map((r) => Object.fromEntries(r.params));
+  fake.sent('report.php').map((r) => {
+    expect(r.params.at(-1)).toEqual(['opid', expect.stringMatching(/^[0-9a-f-]{36}$/)]);
+    return Object.fromEntries(r.params.slice(0, -1));
+  });
 
 /** A server that takes reports while `up` is true. */
 function server(fake: FakePlatform): { up: boolean } {
@@ -69,7 +72,7 @@ describe('the error report', () => {
     expect(fake.alerts).toEqual([SENT]);
     expect(document.getElementById('popup')).toBeNull();
     expect(historyAbove()).toEqual([]);
-    expect(queuedReports()).toEqual([]);
+    expect(await queuedReports()).toEqual([]);
   });
 
   it('keeps a report whose send fails, tells the user, and sends it when the network is back', async () => {
@@ -81,17 +84,16 @@ describe('the error report', () => {
     expect(fake.alerts).toEqual([KEPT]);
     expect(historyAbove()).toEqual([]);
     const kept = { report: 'wrong price', uuid: 'test-device', meal: '12', lat: '32.08', lng: '34.78' };
-    expect(JSON.parse(fake.durable[QUEUE_KEY]!)).toEqual([kept]);
+    expect(await queuedReports()).toEqual([kept]);
 
-    startReportQueue();
+    await startReportQueue();
     await settle();
-    expect(queuedReports()).toEqual([kept]);
+    expect(await queuedReports()).toEqual([kept]);
     net.up = true;
     window.dispatchEvent(new Event('online'));
     await settle();
     expect(reports(fake).at(-1)).toEqual(kept);
-    expect(queuedReports()).toEqual([]);
-    expect(JSON.parse(fake.durable[QUEUE_KEY]!)).toEqual([]);
+    expect(await queuedReports()).toEqual([]);
   });
 
   it("keeps the hold menu's report the same way, behind the reports already waiting", async () => {
@@ -101,7 +103,7 @@ describe('the error report', () => {
     await sendReport(hold('first'));
     await sendReport(hold('second', '41'));
     expect(fake.alerts).toEqual([KEPT, KEPT]);
-    expect(queuedReports().map((r) => r.report)).toEqual(['first', 'second']);
+    expect((await queuedReports()).map((r) => r.report)).toEqual(['first', 'second']);
     net.up = true;
     // A new report while older ones wait: they go first, in their order.
     await sendReport(hold('third', '42'));
@@ -111,21 +113,26 @@ describe('the error report', () => {
       hold('third', '42'),
     ]);
     expect(fake.alerts).toEqual([KEPT, KEPT, SENT]);
-    expect(queuedReports()).toEqual([]);
+    expect(await queuedReports()).toEqual([]);
   });
 });
 
 describe('the queue of waiting reports', () => {
-  it('sends them oldest first at start and stops at the first that fails, keeping the rest', async () => {
+  it('moves the reports an earlier version kept into the outbox at start, sends them oldest first and stops at the first that fails', async () => {
     const waiting = [hold('a'), hold('b'), hold('c')];
     const fake = await drawDishPage({}, { store: { [QUEUE_KEY]: JSON.stringify(waiting) } });
     let answers = 0;
     fake.route('report.php', () => (++answers === 2 ? new Error('offline') : '1'));
-    expect(await sendQueuedReports()).toBe(1);
+    await startReportQueue();
+    await settle();
     expect(reports(fake).map((r) => r.report)).toEqual(['a', 'b']);
-    expect(queuedReports().map((r) => r.report)).toEqual(['b', 'c']);
+    expect((await queuedReports()).map((r) => r.report)).toEqual(['b', 'c']);
+    expect(fake.durable[QUEUE_KEY]).toBe('');
     expect(await sendQueuedReports()).toBe(2);
-    expect(queuedReports()).toEqual([]);
+    expect(await queuedReports()).toEqual([]);
+    // The same report resent after the failed try carries the same write id.
+    const ids = fake.sent('report.php').map((r) => r.params.at(-1)![1]);
+    expect(ids[1]).toBe(ids[2]);
   });
 
   it.each([
@@ -135,15 +142,20 @@ describe('the queue of waiting reports', () => {
   ])('reads a store entry that is %s as no waiting reports', async (_n, stored) => {
     const fake = await drawDishPage({}, { store: stored === undefined ? {} : { [QUEUE_KEY]: stored } });
     server(fake);
-    expect(queuedReports()).toEqual([]);
+    await startReportQueue();
+    await settle();
+    expect(await queuedReports()).toEqual([]);
     expect(await sendQueuedReports()).toBe(0);
     expect(fake.sent('report.php')).toEqual([]);
   });
 
   it('drops stored entries that are no reports and keeps the others', async () => {
     const stored = JSON.stringify([hold('ok'), { report: 5 }, 'text', null]);
-    await drawDishPage({}, { store: { [QUEUE_KEY]: stored } });
-    expect(queuedReports()).toEqual([hold('ok')]);
-    expect(ctx.storeCopy[QUEUE_KEY]).toBe(stored);
+    const fake = await drawDishPage({}, { store: { [QUEUE_KEY]: stored } });
+    fake.route('report.php', new Error('offline'));
+    await startReportQueue();
+    await settle();
+    expect(await queuedReports()).toEqual([hold('ok')]);
+    expect(ctx.storeCopy[QUEUE_KEY]).toBe('');
   });
 });

@@ -6,10 +6,10 @@ import { _, _g } from '../shell/i18n';
 import { closePopup, popup } from '../shell/popup';
 import { asText } from './fields';
 import { mealData } from './mealPage';
+import { sendWrite } from '../offline/outbox';
 import {
-  postReport,
-  queuedReports,
   queueReport,
+  reportParams,
   sendQueuedReports,
   startReportQueue,
   type ReportRecord,
@@ -86,22 +86,23 @@ export async function sendReport(record?: unknown): Promise<void> {
     removeHistory('closePopup()');
     closePopup();
   };
-  const keep = (): void => {
-    queueReport(report);
+  const kept = (): void => {
     close();
     alert(_('meal-page.html', 'Report kept'));
   };
-  // Older waiting reports go first, so that the server gets them in the order they were made;
-  // while some still wait, the network is away and this one waits behind them.
-  await sendQueuedReports();
-  if (queuedReports().length > 0) {
-    keep();
+  // Outbox hook: older waiting writes go first, so that the server gets them in the order they
+  // were made; while some still wait, or the network is away, this one waits behind them. A
+  // report whose send fails is kept as well: it is never lost.
+  let outcome;
+  try {
+    outcome = await sendWrite('POST', 'report.php', reportParams(report));
+  } catch {
+    await queueReport(report);
+    kept();
     return;
   }
-  try {
-    await postReport(report);
-  } catch {
-    keep();
+  if (!outcome.sent) {
+    kept();
     return;
   }
   close();

@@ -1,11 +1,11 @@
-import { ctx } from '../shell/context';
-import { apiPost } from '../shell/request';
+import { keepWrite, outboxEntries, flushOutbox, startOutbox } from '../offline/outbox';
 import { item } from '../shell/store';
 
 /**
- * Error reports that could not be sent wait on the device, in the local store, and are sent
- * again in their order when the network is back and at the next start. A report leaves the
- * queue only once the server has taken it.
+ * Error reports that could not be sent wait on the device in the outbox, in order with the
+ * other writes, and are sent when the network is back and at the next start. A report leaves
+ * the outbox only once the server has taken it. Reports kept by earlier versions in the local
+ * store move into the outbox at start, ahead of anything newer.
  */
 
 /** One error report as `report.php` takes it. */
@@ -21,7 +21,7 @@ export interface ReportRecord {
   lng: string;
 }
 
-/** The store key of the waiting reports (a JSON list). */
+/** The store key under which earlier versions kept waiting reports (a JSON list). */
 export const QUEUE_KEY = 'QZ.reportQueue';
 
 const FIELDS = ['report', 'uuid', 'meal', 'lat', 'lng'] as const;
@@ -34,8 +34,13 @@ function asRecord(value: unknown): ReportRecord | undefined {
   return { report: v.report, uuid: v.uuid, meal: v.meal, lat: v.lat, lng: v.lng } as ReportRecord;
 }
 
-/** The waiting reports, oldest first; an unreadable store entry counts as none. */
-export function queuedReports(): ReportRecord[] {
+/** A report's form pairs, in the order `report.php` takes them. */
+export function reportParams(record: ReportRecord): [string, string][] {
+  return FIELDS.map((f): [string, string] => [f, record[f]]);
+}
+
+/** The reports an earlier version left in the local store; an unreadable entry counts as none. */
+function legacyReports(): ReportRecord[] {
   const text = item(QUEUE_KEY);
   if (!text) return [];
   try {
@@ -47,62 +52,33 @@ export function queuedReports(): ReportRecord[] {
   }
 }
 
-function store(list: ReportRecord[]): void {
-  item(QUEUE_KEY, JSON.stringify(list));
+/** The waiting reports, oldest first. */
+export async function queuedReports(): Promise<ReportRecord[]> {
+  return (await outboxEntries())
+    .filter((e) => e.endpoint === 'report.php')
+    .map((e) => asRecord(Object.fromEntries(e.params)))
+    .filter((r): r is ReportRecord => r !== undefined);
 }
 
 /** Keeps a report for a later send. */
-export function queueReport(record: ReportRecord): void {
-  store([...queuedReports(), record]);
+export function queueReport(record: ReportRecord): Promise<void> {
+  return keepWrite('POST', 'report.php', reportParams(record));
 }
 
-/** Sends one report to the server; resolves once it has answered. */
-export function postReport(record: ReportRecord): Promise<string> {
-  return apiPost(
-    'report.php',
-    FIELDS.map((f): [string, string] => [f, record[f]]),
-  );
+/** Sends the waiting writes, reports among them, oldest first; resolves with the number sent. */
+export function sendQueuedReports(): Promise<number> {
+  return flushOutbox();
 }
-
-/** The run (its state record) whose queue is being sent: one send at a time. */
-let flushing: object | undefined;
 
 /**
- * Sends the waiting reports one by one, oldest first, and stops at the first that fails (the
- * network is still away); resolves with the number sent. A report added while the queue is
- * being sent waits for the next round.
+ * Moves the reports an earlier version kept into the outbox, then sends what waits now and
+ * again each time the network is back.
  */
-export async function sendQueuedReports(): Promise<number> {
-  if (flushing === ctx.state) return 0;
-  flushing = ctx.state;
-  let sent = 0;
-  try {
-    for (;;) {
-      const [first] = queuedReports();
-      if (!first) break;
-      try {
-        await postReport(first);
-      } catch {
-        break;
-      }
-      // Take off the report just sent, which is still first: reports are only ever added behind.
-      const rest = queuedReports();
-      if (rest.length > 0 && JSON.stringify(rest[0]) === JSON.stringify(first)) rest.shift();
-      store(rest);
-      sent++;
-    }
-  } finally {
-    flushing = undefined;
+export async function startReportQueue(): Promise<void> {
+  const legacy = legacyReports();
+  if (item(QUEUE_KEY)) {
+    for (const record of legacy) await queueReport(record);
+    item(QUEUE_KEY, '');
   }
-  return sent;
-}
-
-let listening = false;
-
-/** Sends the waiting reports now, and again each time the browser says the network is back. */
-export function startReportQueue(): void {
-  void sendQueuedReports();
-  if (listening || typeof window === 'undefined') return;
-  listening = true;
-  window.addEventListener('online', () => void sendQueuedReports());
+  startOutbox();
 }

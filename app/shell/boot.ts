@@ -71,7 +71,9 @@ export async function bootWith(createPlatform: () => Promise<BuiltPlatform>): Pr
   // The push module's own device-ready handler runs after the synchronous part of start-up.
   callOperation('pushOnDeviceReady');
   // Error reports kept on the device while the network was away are sent again.
-  callOperation('startReportQueue');
+  void callOperation('startReportQueue');
+  // Writes kept on the device while the network was away are sent, and their count shown.
+  callOperation('startOutbox');
 }
 
 /** The web build's start: the entry page's steps over the browser platform. */

@@ -1,3 +1,4 @@
+import { keepTemplate, keptTemplate } from '../offline/keptTemplates';
 import { ctx } from './context';
 import { setLangText } from './i18n';
 import { fetchText } from './request';
@@ -60,14 +61,19 @@ function isAddress(name: string): boolean {
 /**
  * Loads a template anew, translates its bracketed keys with its name as the area, turns "svg"
  * into "png" on devices without vector pictures, and hands the text to the continuation. When
- * the fetch fails the continuation is never called.
+ * the fetch fails the copy kept from the last fetch is used; without one the continuation is
+ * never called.
  */
 export async function loadTpl(name: string, cont: (text: string) => void): Promise<void> {
   let text: string;
   try {
     text = await fetchText(`${name}?t=${Date.now()}`);
+    keepTemplate(name, text);
   } catch {
-    return;
+    // Offline hook: the copy kept from the last fetch, when there is one.
+    const kept = await keptTemplate(name);
+    if (kept === undefined) return;
+    text = kept;
   }
   if (!isAddress(name)) text = setLangText(text, name);
   if (!ctx.state.useSvg) text = text.split('svg').join('png');

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { memoryKeptStore, useKeptStore, type KeptStore } from '../offline/keptStore';
 import { ctx, initContext } from '../shell/context';
 import type { LangCode, TranslationTable } from '../shell/state';
 import { createFakePlatform, TEST_PROXY, WWW, type FakeOptions, type FakePlatform } from './fakePlatform';
@@ -12,9 +13,13 @@ export function resetDocument(): void {
   document.body.innerHTML = '<div class="wrapper" id="swipe"></div>';
 }
 
-/** A fresh app over a fake platform: new state, new document, the store as given. */
-export function freshApp(options: FakeOptions = {}): FakePlatform {
+/**
+ * A fresh app over a fake platform: new state, new document, the store as given, and the
+ * offline store given (a restarted device's) or a new empty one.
+ */
+export function freshApp(options: FakeOptions = {}, kept: KeptStore = memoryKeptStore()): FakePlatform {
   const fake = createFakePlatform(options);
+  useKeptStore(kept);
   resetDocument();
   initContext(fake, { ...fake.durable }, TEST_PROXY);
   return fake;

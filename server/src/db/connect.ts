@@ -7,6 +7,7 @@ import type { Database as Schema } from './schema';
 import { initial } from './migrations/2025-01-01-initial';
 import { pictureNames } from './migrations/2026-12-24-picture-names';
 import { placeNamePrefix } from './migrations/2026-12-24-place-name-prefix';
+import { seenOps } from './migrations/2026-12-24-seen-ops';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -55,6 +56,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '2025-01-01-initial': initial(dialect),
     '2026-12-24-place-name-prefix': placeNamePrefix(dialect),
     '2026-12-24-picture-names': pictureNames,
+    '2026-12-24-seen-ops': seenOps,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { oncePerOpid } from './once';
 import { insertMeal, newDishRow, placeHasDishTitled } from '../db/dishes';
 import { findPlaceLang, insertPlace } from '../db/places';
 import { nowIso } from '../db/queryable';
@@ -68,44 +69,45 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
       },
       ['name', 'address', 'lat', 'lng'],
     ),
-    handler: async (request, reply) => {
-      const lat = numberOf(request, 'lat')!;
-      const lng = numberOf(request, 'lng')!;
-      const name = str(request, 'name').trim();
-      // As typed, apart from its dashes.
-      const phone1 = str(request, 'phone1').replace(/-/g, '').trim();
-      const address = str(request, 'address').trim();
-      const { lang, currency } = localeAt(lat, lng);
-      reply.type('text/plain; charset=utf-8');
-      if (str(request, 'allowDuplicat') !== '1') {
-        const twin = await likelyDuplicate(k, { name, phone1, lat, lng });
-        if (twin) return MESSAGES.duplicate[lang](twin.name, twin.address);
-      }
-      const now = nowIso();
-      const id = await k.transaction().execute((trx) =>
-        insertPlace(trx, {
-          name,
-          address,
-          lat,
-          lng,
-          phone1,
-          logo: '',
-          open_json: null,
-          vegan: 0,
-          vf: 1,
-          cosher: 0,
-          deliv: 0,
-          acces: 0,
-          badatz: 0,
-          currency,
-          lang,
-          confirmed_at: now,
-          created_at: now,
-          uuid: str(request, 'uuid'),
-        }),
-      );
-      return String(id);
-    },
+    handler: (request, reply) =>
+      oncePerOpid(k, request, 'savePlace.php', async () => {
+        const lat = numberOf(request, 'lat')!;
+        const lng = numberOf(request, 'lng')!;
+        const name = str(request, 'name').trim();
+        // As typed, apart from its dashes.
+        const phone1 = str(request, 'phone1').replace(/-/g, '').trim();
+        const address = str(request, 'address').trim();
+        const { lang, currency } = localeAt(lat, lng);
+        reply.type('text/plain; charset=utf-8');
+        if (str(request, 'allowDuplicat') !== '1') {
+          const twin = await likelyDuplicate(k, { name, phone1, lat, lng });
+          if (twin) return MESSAGES.duplicate[lang](twin.name, twin.address);
+        }
+        const now = nowIso();
+        const id = await k.transaction().execute((trx) =>
+          insertPlace(trx, {
+            name,
+            address,
+            lat,
+            lng,
+            phone1,
+            logo: '',
+            open_json: null,
+            vegan: 0,
+            vf: 1,
+            cosher: 0,
+            deliv: 0,
+            acces: 0,
+            badatz: 0,
+            currency,
+            lang,
+            confirmed_at: now,
+            created_at: now,
+            uuid: str(request, 'uuid'),
+          }),
+        );
+        return String(id);
+      }),
   });
 
   app.route({
@@ -127,35 +129,36 @@ export function contributionRoutes(app: FastifyInstance, ctx: RouteContext): voi
       },
       ['title', 'price', 'main_category', 'category', 'place'],
     ),
-    handler: async (request, reply) => {
-      const placeId = numberOf(request, 'place')!;
-      const cID = numberOf(request, 'category')!;
-      const main = str(request, 'main_category');
-      const title = str(request, 'title').trim();
-      reply.type('text/plain; charset=utf-8');
-      const place = await findPlaceLang(k, placeId);
-      const lang = place?.lang === 'en' ? 'en' : 'he';
-      if (!place) return MESSAGES.noPlace[lang];
-      if (!fitsMainCategory(cID, main)) return MESSAGES.badCategory[lang];
-      if (await placeHasDishTitled(k, placeId, title)) return MESSAGES.sameDish[lang];
-      const now = nowIso();
-      const id = await k.transaction().execute((trx) =>
-        insertMeal(trx, {
-          place_id: placeId,
-          ...newDishRow(
-            {
-              c_id: cID,
-              mc_id: main,
-              title,
-              marks: str(request, 'marks').trim(),
-              price: numberOf(request, 'price')!,
-              uuid: str(request, 'uuid'),
-            },
-            now,
-          ),
-        }),
-      );
-      return String(id);
-    },
+    handler: (request, reply) =>
+      oncePerOpid(k, request, 'saveMeal.php', async () => {
+        const placeId = numberOf(request, 'place')!;
+        const cID = numberOf(request, 'category')!;
+        const main = str(request, 'main_category');
+        const title = str(request, 'title').trim();
+        reply.type('text/plain; charset=utf-8');
+        const place = await findPlaceLang(k, placeId);
+        const lang = place?.lang === 'en' ? 'en' : 'he';
+        if (!place) return MESSAGES.noPlace[lang];
+        if (!fitsMainCategory(cID, main)) return MESSAGES.badCategory[lang];
+        if (await placeHasDishTitled(k, placeId, title)) return MESSAGES.sameDish[lang];
+        const now = nowIso();
+        const id = await k.transaction().execute((trx) =>
+          insertMeal(trx, {
+            place_id: placeId,
+            ...newDishRow(
+              {
+                c_id: cID,
+                mc_id: main,
+                title,
+                marks: str(request, 'marks').trim(),
+                price: numberOf(request, 'price')!,
+                uuid: str(request, 'uuid'),
+              },
+              now,
+            ),
+          }),
+        );
+        return String(id);
+      }),
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { oncePerOpid } from './once';
 import type { SettingsReply } from '../../../protocol/records';
 import {
   deviceSettings,
@@ -164,16 +165,17 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
       },
       ['uuid'],
     ),
-    async (request) => {
-      const uuid = str(request, 'uuid');
-      await ensureDevice(k, uuid, nowIso());
-      const q = P(request);
-      await updateDevice(k, uuid, {
-        allow_commercial: q.allowCommercialNotifications ? 1 : 0,
-        allow_content: q.allowContentNotifications ? 1 : 0,
-      });
-      return '1';
-    },
+    (request) =>
+      oncePerOpid(k, request, 'saveSettings.php', async () => {
+        const uuid = str(request, 'uuid');
+        await ensureDevice(k, uuid, nowIso());
+        const q = P(request);
+        await updateDevice(k, uuid, {
+          allow_commercial: q.allowCommercialNotifications ? 1 : 0,
+          allow_content: q.allowContentNotifications ? 1 : 0,
+        });
+        return '1';
+      }),
   );
 
   const saveFacebookUser = async (request: FastifyRequest): Promise<void> => {
@@ -233,16 +235,17 @@ export function engagementRoutes(app: FastifyInstance, ctx: RouteContext): void 
   route(
     'sendFeadback.php',
     params({ email: S.text(200), feadback: S.text(10000), lat: S.lat(true), lng: S.lng(true) }),
-    async (request) => {
-      await insertFeedback(k, {
-        email: str(request, 'email'),
-        feadback: str(request, 'feadback'),
-        lat: numberOf(request, 'lat') ?? null,
-        lng: numberOf(request, 'lng') ?? null,
-        created_at: nowIso(),
-      });
-      return '1';
-    },
+    (request) =>
+      oncePerOpid(k, request, 'sendFeadback.php', async () => {
+        await insertFeedback(k, {
+          email: str(request, 'email'),
+          feadback: str(request, 'feadback'),
+          lat: numberOf(request, 'lat') ?? null,
+          lng: numberOf(request, 'lng') ?? null,
+          created_at: nowIso(),
+        });
+        return '1';
+      }),
   );
 
   route(

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { oncePerOpid } from './once';
 import { findMeal, mealExists, rescoreMeal } from '../db/dishes';
 import { findPlace } from '../db/places';
 import { nowIso } from '../db/queryable';
@@ -68,27 +69,28 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
       ['act', 'meal'],
     ),
-    handler: async (request, reply) => {
-      const mealId = numberOf(request, 'meal')!;
-      const grade = Number(str(request, 'grade')) || 0;
-      const comment = str(request, 'comment').trim();
-      if (grade === 0 && comment === '') return reply.code(400).send('grade or comment required');
-      if (!(await mealExists(k, mealId))) return reply.code(404).send('no such dish');
-      await k.transaction().execute(async (trx) => {
-        await insertReview(trx, {
-          meal_id: mealId,
-          grade,
-          user: str(request, 'user').trim(),
-          comment,
-          uuid: str(request, 'uuid'),
-          lat: numberOf(request, 'lat') ?? null,
-          lng: numberOf(request, 'lng') ?? null,
-          created_at: nowIso(),
+    handler: (request, reply) =>
+      oncePerOpid(k, request, 'commentsAct.php', async () => {
+        const mealId = numberOf(request, 'meal')!;
+        const grade = Number(str(request, 'grade')) || 0;
+        const comment = str(request, 'comment').trim();
+        if (grade === 0 && comment === '') return reply.code(400).send('grade or comment required');
+        if (!(await mealExists(k, mealId))) return reply.code(404).send('no such dish');
+        await k.transaction().execute(async (trx) => {
+          await insertReview(trx, {
+            meal_id: mealId,
+            grade,
+            user: str(request, 'user').trim(),
+            comment,
+            uuid: str(request, 'uuid'),
+            lat: numberOf(request, 'lat') ?? null,
+            lng: numberOf(request, 'lng') ?? null,
+            created_at: nowIso(),
+          });
+          await rescoreMeal(trx, mealId);
         });
-        await rescoreMeal(trx, mealId);
-      });
-      return '1';
-    },
+        return '1';
+      }),
   });
 
   app.route({
@@ -105,16 +107,17 @@ export function mealRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
       ['report', 'meal'],
     ),
-    handler: async (request) => {
-      await insertReport(k, {
-        meal_id: numberOf(request, 'meal')!,
-        report: str(request, 'report'),
-        uuid: str(request, 'uuid'),
-        lat: numberOf(request, 'lat') ?? null,
-        lng: numberOf(request, 'lng') ?? null,
-        created_at: nowIso(),
-      });
-      return '1';
-    },
+    handler: (request) =>
+      oncePerOpid(k, request, 'report.php', async () => {
+        await insertReport(k, {
+          meal_id: numberOf(request, 'meal')!,
+          report: str(request, 'report'),
+          uuid: str(request, 'uuid'),
+          lat: numberOf(request, 'lat') ?? null,
+          lng: numberOf(request, 'lng') ?? null,
+          created_at: nowIso(),
+        });
+        return '1';
+      }),
   });
 }

@@ -1,0 +1,205 @@
+import { registerOperations } from '../shell/commands';
+import { ctx } from '../shell/context';
+import { _, fillMark } from '../shell/i18n';
+import { apiUrl, encodeParams, type FormParams } from '../shell/request';
+import { keptStore } from './keptStore';
+
+/**
+ * The outbox: writes the server could not be reached for (reviews, error reports, feedback,
+ * added dishes and places, settings) wait on the device in the order they were made and are
+ * sent, oldest first, when the network is back and at the next start. Each carries an id made
+ * on the device (`opid`), so that a write resent after its reply was lost is stored once: the
+ * server ignores an id it has seen. A line tells how many writes wait.
+ */
+
+/** One waiting write: its id, how it is sent, and its form pairs (the id among them). */
+export interface OutboxEntry {
+  opid: string;
+  method: 'GET' | 'POST';
+  endpoint: string;
+  params: [string, string][];
+}
+
+/** What became of a write: sent (with the server's reply) or kept for later. */
+export type WriteOutcome = { sent: true; reply: string } | { sent: false };
+
+export const OUTBOX_KEY = 'outbox';
+export const OUTBOX_LINE_ID = 'outbox-line';
+
+/** A new write id: random, made on the device. */
+export function newOpid(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+}
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.opid === 'string' &&
+    (v.method === 'GET' || v.method === 'POST') &&
+    typeof v.endpoint === 'string' &&
+    Array.isArray(v.params)
+  );
+}
+
+/** The waiting writes, oldest first; anything unreadable counts as none. */
+export async function outboxEntries(): Promise<OutboxEntry[]> {
+  try {
+    const list = await keptStore().get(OUTBOX_KEY);
+    return Array.isArray(list) ? list.filter(isEntry) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function storeEntries(list: OutboxEntry[]): Promise<void> {
+  await keptStore().set(OUTBOX_KEY, list);
+  showOutboxCount(list.length);
+}
+
+/** Changes to the outbox run one after another, so that no change overwrites another. */
+let chain: Promise<unknown> = Promise.resolve();
+function serial<T>(step: () => Promise<T>): Promise<T> {
+  const run = chain.then(step, step);
+  chain = run.catch(() => undefined);
+  return run;
+}
+
+/** Shows how many writes wait (nothing when none). */
+export function showOutboxCount(count: number): void {
+  let line = document.getElementById(OUTBOX_LINE_ID);
+  if (count <= 0) {
+    line?.remove();
+    return;
+  }
+  if (!line) {
+    line = document.createElement('p');
+    line.id = OUTBOX_LINE_ID;
+    line.className = 'outbox-line';
+    line.setAttribute('role', 'status');
+    Object.assign(line.style, {
+      position: 'fixed',
+      insetInlineEnd: '8px',
+      top: '56px',
+      margin: '0',
+      padding: '4px 10px',
+      borderRadius: '12px',
+      background: '#333',
+      color: '#fff',
+      zIndex: '1000',
+      font: '13px/1.4 sans-serif',
+    });
+    document.body.appendChild(line);
+  }
+  line.textContent = fillMark(_('main.html', 'outbox_waiting'), '{0}', count);
+}
+
+function send(entry: OutboxEntry): Promise<string> {
+  return ctx.platform.http.send({ method: entry.method, url: apiUrl(entry.endpoint), params: entry.params });
+}
+
+/** True for a reply that says the request itself is wrong (4xx, not a time-out or rate limit). */
+function refusedForGood(error: unknown): boolean {
+  const m = error instanceof Error ? /^HTTP (4\d\d)$/.exec(error.message) : null;
+  return m !== null && m[1] !== '408' && m[1] !== '429';
+}
+
+/** The state record of the run whose outbox is being sent: one round at a time. */
+let flushing: object | undefined;
+
+/**
+ * Sends the waiting writes one by one, oldest first, and stops at the first that cannot be
+ * sent (the network is still away); resolves with the number sent. A write leaves the outbox
+ * only once the server has answered it.
+ */
+export async function flushOutbox(): Promise<number> {
+  if (flushing === ctx.state) return 0;
+  const run = ctx.state;
+  flushing = run;
+  let sent = 0;
+  try {
+    for (;;) {
+      const [first] = await outboxEntries();
+      if (!first) break;
+      try {
+        await send(first);
+      } catch (e) {
+        // A write the server refuses for good would block every write behind it: it goes.
+        if (!refusedForGood(e)) break;
+      }
+      await serial(async () => storeEntries((await outboxEntries()).filter((e) => e.opid !== first.opid)));
+      sent++;
+    }
+  } finally {
+    if (flushing === run) flushing = undefined;
+  }
+  return sent;
+}
+
+function newEntry(method: 'GET' | 'POST', endpoint: string, params: FormParams): OutboxEntry {
+  const opid = newOpid();
+  return { opid, method, endpoint, params: [...encodeParams(params), ['opid', opid]] };
+}
+
+function keepEntry(entry: OutboxEntry): Promise<void> {
+  return serial(async () => storeEntries([...(await outboxEntries()), entry]));
+}
+
+/** Keeps a write behind the others without trying to send it now. */
+export function keepWrite(method: 'GET' | 'POST', endpoint: string, params: FormParams): Promise<void> {
+  return keepEntry(newEntry(method, endpoint, params));
+}
+
+/** True when the device knows it has no network (the browser or the native plugin says so). */
+export function deviceOffline(): boolean {
+  return ctx.platform.network?.connectionType() === 'none';
+}
+
+/**
+ * Sends a write with a new id. While older writes wait, or while the device has no network
+ * (also when it finds so on a failed send), the write is kept behind them and sent later;
+ * resolves with what became of it. A send that fails while the device believes it is online
+ * rejects as the request did, so that the screen can say so and offer to send again.
+ */
+export async function sendWrite(
+  method: 'GET' | 'POST',
+  endpoint: string,
+  params: FormParams,
+): Promise<WriteOutcome> {
+  const entry = newEntry(method, endpoint, params);
+  const keep = async (): Promise<WriteOutcome> => {
+    await keepEntry(entry);
+    return { sent: false };
+  };
+  if (!deviceOffline()) await flushOutbox();
+  if (deviceOffline() || (await outboxEntries()).length > 0) return keep();
+  try {
+    return { sent: true, reply: await send(entry) };
+  } catch (e) {
+    if (deviceOffline()) return keep();
+    throw e;
+  }
+}
+
+let listening = false;
+
+/** Sends what waits now (and shows the count), and again each time the network comes back or the app resumes. */
+export function startOutbox(): void {
+  void outboxEntries().then((list) => {
+    showOutboxCount(list.length);
+    return flushOutbox();
+  });
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  window.addEventListener('online', () => void flushOutbox());
+  ctx.platform.events.on('resume', () => void flushOutbox());
+}
+
+const operations = { startOutbox, flushOutbox };
+registerOperations(operations);
+type OutboxOperations = typeof operations;
+declare module '../shell/commands' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OperationTable extends OutboxOperations {}
+}

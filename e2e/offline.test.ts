@@ -1,0 +1,126 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MealsResponse } from '../protocol/meals';
+import { openPhone, serverAndBrowser, type Phone } from './harness';
+
+const env = serverAndBrowser();
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+/** A value the app keeps in IndexedDB (idb-keyval's default database), read from the page. */
+function kept(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise<unknown>((done, fail) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => fail(new Error('no store'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) {
+            done(undefined);
+            return;
+          }
+          const get = db.transaction('keyval').objectStore('keyval').get(k);
+          get.onsuccess = () => done(get.result);
+          get.onerror = () => fail(new Error('unreadable'));
+        };
+      }),
+    key,
+  );
+}
+
+/**
+ * With the network gone the app's own files come from what the browser keeps of them (the
+ * installed app's cache); here the test hands them over from the server, while every API
+ * request fails as it would offline.
+ */
+async function appFilesOnly(context: BrowserContext): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (!url.startsWith(env.server.url) || url.includes('/API2.0/')) {
+      await route.abort('internetdisconnected');
+      return;
+    }
+    const res = await fetch(url);
+    await route.fulfill({
+      status: res.status,
+      headers: Object.fromEntries(res.headers.entries()),
+      body: Buffer.from(await res.arrayBuffer()),
+    });
+  });
+}
+
+/** Starts the app online and waits until its nearby reply is drawn and kept on the device. */
+async function startOnline(): Promise<{ phone: Phone; reply: MealsResponse }> {
+  phone = await openPhone(env.browser, { lang: 'en' });
+  const { page } = phone;
+  const answer = page.waitForResponse((r) => r.url().includes('/API2.0/meals.php'), { timeout: 30000 });
+  await page.goto(env.server.url);
+  const reply = (await (await answer).json()) as MealsResponse;
+  await page.locator('#meals .rest').first().waitFor({ timeout: 20000 });
+  await expect.poll(async () => ((await kept(page, 'keptReplies')) as unknown[] | undefined)?.length).toBe(1);
+  return { phone, reply };
+}
+
+describe('offline', () => {
+  it('a start without a network shows the kept results with the offline line', async () => {
+    const { phone: p, reply } = await startOnline();
+    const { page, context } = p;
+    const [entry] = (await kept(page, 'keptReplies')) as { time: number }[];
+    const shown = await page.$$eval('#meals .rest', (els) => els.map((el) => el.getAttribute('itemID')));
+    const at = await page.evaluate((t) => {
+      const d = new Date(t);
+      return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+    }, entry!.time);
+
+    await context.setOffline(true);
+    await appFilesOnly(context);
+    await page.reload();
+    const line = page.getByRole('status').filter({ hasText: 'offline · results from' });
+    await line.waitFor();
+    expect(await line.textContent()).toBe(`offline · results from ${at}`);
+    await page.locator('#meals .rest').first().waitFor();
+    const again = await page.$$eval('#meals .rest', (els) => els.map((el) => el.getAttribute('itemID')));
+    // As many cards as before, each a place of the kept reply (their order follows the opening
+    // hours worked out for now on the device).
+    const replyIds = Object.keys(reply.places).map((key) => key.split('-')[1]);
+    expect(again.length).toBe(shown.length);
+    for (const id of again) expect(replyIds).toContain(id);
+  });
+
+  it('a review written offline is sent when the network is back, and shows once', async () => {
+    const { phone: p, reply } = await startOnline();
+    const { page, context } = p;
+    const pid = await page.locator('#meals .rest').first().getAttribute('itemID');
+    const meal = reply.meals.find((m) => m.pID === pid)!;
+    await page.locator(`#meals .rest[itemID="${pid}"]`).tap();
+    await page.locator(`#meals #meal${meal.id}`).tap();
+    const form = page.locator('.mp-reviews .add-comment');
+    await form.waitFor({ timeout: 20000 });
+
+    await context.setOffline(true);
+    const words = `Written in a basement ${Date.now()}`;
+    await form.locator('.star[value="4"]').tap();
+    await form.locator('textarea[name="comment"]').fill(words);
+    await form.getByRole('button', { name: 'Publish' }).tap();
+    const waiting = page.getByRole('status').filter({ hasText: 'waiting to be sent' });
+    await waiting.waitFor();
+    expect(await waiting.textContent()).toBe('1 waiting to be sent');
+
+    const sent = page.waitForRequest((r) => r.url().includes('/API2.0/commentsAct.php'));
+    await context.setOffline(false);
+    const query = new URL((await sent).url()).searchParams;
+    expect(query.get('comment')).toBe(words);
+    await waiting.waitFor({ state: 'detached' });
+
+    // The dish's reviews on the server hold it once.
+    const details = (await (
+      await fetch(`${env.server.url}API2.0/meal.php?id=${meal.id}&lang=en`)
+    ).json()) as { comments: { comment: string }[] };
+    expect(details.comments.filter((c) => c.comment === words)).toHaveLength(1);
+  });
+});
