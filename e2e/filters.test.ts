@@ -300,6 +300,8 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
     expect(await page.locator('#pick8 input[type="file"]').count()).toBe(1);
     await shot(page, `${lang}-filters-7-dish-hold`);
 
+    // Read before the send: the alert that follows it holds the page until it is answered.
+    const dishId = (await dish.getAttribute('id'))!.replace(/^meal/, '');
     await page.locator('#picker .pick').getByText(t.report, { exact: true }).tap();
     const popup = page.getByRole('dialog');
     await popup.getByRole('textbox').fill('Closed for renovation');
@@ -309,7 +311,7 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
     await popup.getByRole('button', { name: t.ok, exact: true }).tap();
     const body = new URLSearchParams((await sent).postData() ?? '');
     expect(body.get('report')).toBe('Closed for renovation');
-    expect(body.get('meal')).toBe((await dish.getAttribute('id'))!.replace(/^meal/, ''));
+    expect(body.get('meal')).toBe(dishId);
     const dialog = await alert;
     expect(dialog.message()).toBe(t.sent);
     await dialog.dismiss();

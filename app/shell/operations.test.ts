@@ -14,8 +14,7 @@ import { setNavigationItems } from './startup';
  * name) is registered by the real module list, except the operations of screens still to come,
  * listed here. A screen that lands registers its names, and this list must lose them.
  */
-const EXPECTED_MISSING: Record<string, string> = {
-};
+const EXPECTED_MISSING: Record<string, string> = {};
 
 const APP = dirname(dirname(fileURLToPath(import.meta.url)));
 
