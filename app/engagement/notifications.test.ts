@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import '../modules';
 import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
+import { backHandler } from '../shell/history';
 import { notificationHandller } from './bell';
 import { isBodyText, openPersonalArea, rowOrder } from './notifications';
 import { settle, type FakePlatform, type RecordedRequest } from '../test/fakePlatform';
@@ -98,6 +99,24 @@ describe('the bell', () => {
 });
 
 describe('opening the personal area', () => {
+  it('a fresh list that arrives after the user went back does not bring the page back', async () => {
+    ctx.state.notifications = { unseen_notifs: 1, data: { '3': notif('3') } };
+    let answer: (text: string) => void = () => undefined;
+    fake.route('getNotifications.php', () => new Promise<string>((r) => (answer = r)));
+    const opened = openPersonalArea();
+    await settle();
+    expect(document.querySelectorAll('.page-wrapper.notifications')).toHaveLength(1);
+    backHandler();
+    await settle();
+    expect(document.querySelectorAll('.page-wrapper')).toHaveLength(0);
+    answer(JSON.stringify({ notifications: { unseen_notifs: 0, data: { '5': notif('5') } } }));
+    await opened;
+    await settle();
+    expect(document.querySelectorAll('.page-wrapper')).toHaveLength(0);
+    // The fresh list is kept for the next opening.
+    expect(Object.keys((ctx.state.notifications as { data: object }).data)).toEqual(['5']);
+  });
+
   it('draws the held list at once, marks it seen and removes the bell before the fresh list arrives', async () => {
     ctx.state.notifications = { unseen_notifs: 2, data: { '3': notif('3'), '12': notif('12') } };
     notificationHandller();

@@ -251,7 +251,8 @@ export async function drawNotifications(): Promise<void> {
  * drawings are done.
  */
 export function openPersonalArea(): Promise<void> {
-  const drawn = ctx.state.notifications ? drawNotifications() : Promise.resolve();
+  const heldShown = ctx.state.notifications !== undefined;
+  const drawn = heldShown ? drawNotifications() : Promise.resolve();
   const d = ctx.platform.device;
   const fresh = apiPost('getNotifications.php', [
     ['uuid', d.uuid],
@@ -267,6 +268,9 @@ export function openPersonalArea(): Promise<void> {
       if (isRecord(record)) ctx.state.notifications = record;
       else delete ctx.state.notifications;
       await drawn;
+      // A list that arrives after the user has left the page drawn at once keeps for the next
+      // opening; it does not bring the page back.
+      if (heldShown && !document.querySelector('.page-wrapper.notifications')) return;
       await drawNotifications();
     },
     () => undefined,
