@@ -23,7 +23,7 @@ import {
   showLoading,
 } from './cards';
 import { noResults } from './noDishes';
-import { reportImpressions, saveScrollingHistory, splitToPages, type ListHooks } from './paging';
+import { LazyCards, reportImpressions, saveScrollingHistory, splitToPages, type ListHooks } from './paging';
 import { sortMeals } from './ranking';
 
 function st(): AppState {
@@ -348,7 +348,7 @@ export function showMealsFromCategory(fromHistory?: number, callback?: () => voi
     const meals = group ? listMeals(group, majorCourses) : [];
     s.impressions = meals.map((meal) => ({ id: meal.id, place: meal.pID }));
     if (meals.length > 0) {
-      s.mergeItems = meals.map((meal) => mealTpl(meal, tpl));
+      s.mergeItems = new LazyCards(meals, (meal) => mealTpl(meal, tpl));
       splitToPages(0, s.config.pageItems, fromHistory, callback, MEAL_LIST);
     } else {
       noResults();
