@@ -111,6 +111,12 @@ describe('a short list', () => {
 });
 
 describe('a list of 45 cards', () => {
+  it('is shown at its top in the task that draws it, never hidden for a later one', () => {
+    scrollY = 700;
+    show(45);
+    const region = document.getElementById('meals')!;
+    expect([region.style.visibility, scrollY, shown()]).toEqual(['', 0, [...Array(10).keys()]]);
+  });
   it('grows by blocks of ten, collapses above thirty and brings blocks back on the way up', () => {
     show(45);
     vi.advanceTimersByTime(0);

@@ -365,11 +365,17 @@ export function splitToPages(
   const paged = items.length > end;
   if (paged) html += bottomMarker();
   reg.innerHTML = html;
-  reg.style.visibility = 'hidden';
 
-  setTimeout(() => {
-    reg.style.visibility = '';
-    if (restoring) {
+  // The first check waits for the list to stand at its offset: run at once, it would force a
+  // layout in the middle of building the page and test the offset before it is restored.
+  const firstCheck = (): void => {
+    if (paged && st().mergeItems === items) itemScroll();
+  };
+  if (restoring) {
+    // Hidden until it stands at the saved offset, so that the top of the list never shows.
+    reg.style.visibility = 'hidden';
+    setTimeout(() => {
+      reg.style.visibility = '';
       // The saved offset was measured over cards at their real heights: lay the restored ones
       // out in full first, so that the offset finds the same cards and collapsed blocks keep
       // their real heights.
@@ -383,13 +389,12 @@ export function splitToPages(
         if (first?.offsetHeight === 0) expandBlock(first);
       }
       if (reg.querySelector('.lz-collapsed')) reg.insertAdjacentHTML('afterbegin', topMarker());
-    } else {
-      scrollWindowTo(0);
-    }
-    // The first check waits for the list to stand at its offset: run at once, it would force a
-    // layout in the middle of building the page and test the offset before it is restored.
-    if (paged && st().mergeItems === items) itemScroll();
-  }, 0);
+      firstCheck();
+    }, 0);
+  } else {
+    // A new list is shown at once from its top; its first check waits until the page is idle.
+    whenIdle(firstCheck);
+  }
 
   if (paged) {
     s.lzstart = start;
@@ -405,6 +410,7 @@ export function splitToPages(
   bindCards();
   if (callback) callback();
   sendImpressions(start, end);
+  if (!restoring) scrollWindowTo(0);
 }
 
 /** Loads the next block below the shown ones, collapsing the oldest shown block above thirty cards. */
