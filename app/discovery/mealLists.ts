@@ -8,7 +8,7 @@ import { _, _g } from '../shell/i18n';
 import { picker } from '../shell/picker';
 import { setCurrentPage, showPage } from '../shell/screens';
 import type { AppState } from '../shell/state';
-import { loadTpl, markup, replaceTplVars, type Markup } from '../shell/templates';
+import { loadTpl, markup, prefetchTpl, replaceTplVars, type Markup } from '../shell/templates';
 import { asText, escapeHtml, isZero, truncate } from '../shell/text';
 import { indicAppend, removeBubble } from '../shell/widgets';
 import {
@@ -315,6 +315,9 @@ export function listMeals(group: Record<string, Meal[]>, majorCourses: boolean):
   return out;
 }
 
+/** The templates the dish page is drawn from. */
+const DISH_PAGE_TEMPLATES = ['meal-page.html', 'comments.html', 'meal-marks.html'];
+
 /** How the paging engine binds and reports dish cards. */
 export const MEAL_LIST: ListHooks = { bind: mealsEvents, report: reportImpressions('meals') };
 
@@ -350,6 +353,9 @@ export function showMealsFromCategory(fromHistory?: number, callback?: () => voi
     if (meals.length > 0) {
       s.mergeItems = new LazyCards(meals, (meal) => mealTpl(meal, tpl));
       splitToPages(0, s.config.pageItems, fromHistory, callback, MEAL_LIST);
+      // A tap on a card opens the dish page: its templates are asked for now, so that the page
+      // is drawn from them at once.
+      prefetchTpl(...DISH_PAGE_TEMPLATES);
     } else {
       noResults();
     }
