@@ -322,6 +322,25 @@ describe('opening a dish list', () => {
     });
   });
 
+  it("asks for the dish page's templates once a list is shown, and only once", async () => {
+    const dishPage = ['meal-page.html', 'comments.html', 'meal-marks.html'];
+    const asked = (): number[] => dishPage.map((name) => fake.sent(name).length);
+    ctx.state.viewMode = 'categories';
+    ctx.state.categoryItem.categories = 'major_meal';
+    filtered = new Set(['1', '3']);
+    showMealsFromCategory();
+    await settle();
+    // Nothing to tap: nothing asked for.
+    expect(asked()).toEqual([0, 0, 0]);
+    filtered = new Set();
+    showMealsFromCategory();
+    await settle();
+    expect(asked()).toEqual([1, 1, 1]);
+    showMealsFromCategory();
+    await settle();
+    expect(asked()).toEqual([1, 1, 1]);
+  });
+
   it('of a category: no place bar; everything filtered shows the no-results text', async () => {
     ctx.state.viewMode = 'categories';
     ctx.state.categoryItem.categories = 'major_meal';

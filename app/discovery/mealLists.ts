@@ -9,7 +9,7 @@ import { _, _g } from '../shell/i18n';
 import { picker } from '../shell/picker';
 import { setCurrentPage, showPage } from '../shell/screens';
 import type { AppState } from '../shell/state';
-import { loadTpl, markup, replaceTplVars, type Markup } from '../shell/templates';
+import { loadTpl, markup, prefetchTpl, replaceTplVars, type Markup } from '../shell/templates';
 import { asText, escapeHtml, isZero, truncate } from '../shell/text';
 import { indicAppend, removeBubble } from '../shell/widgets';
 import {
@@ -24,7 +24,7 @@ import {
   showLoading,
 } from './cards';
 import { noResults } from './noDishes';
-import { reportImpressions, saveScrollingHistory, splitToPages, type ListHooks } from './paging';
+import { LazyCards, reportImpressions, saveScrollingHistory, splitToPages, type ListHooks } from './paging';
 import { sortMeals } from './ranking';
 
 function st(): AppState {
@@ -316,6 +316,9 @@ export function listMeals(group: Record<string, Meal[]>, majorCourses: boolean):
   return out;
 }
 
+/** The templates the dish page is drawn from. */
+const DISH_PAGE_TEMPLATES = ['meal-page.html', 'comments.html', 'meal-marks.html'];
+
 /** How the paging engine binds and reports dish cards. */
 export const MEAL_LIST: ListHooks = { bind: mealsEvents, report: reportImpressions('meals') };
 
@@ -349,8 +352,11 @@ export function showMealsFromCategory(fromHistory?: number, callback?: () => voi
     const meals = group ? listMeals(group, majorCourses) : [];
     s.impressions = meals.map((meal) => ({ id: meal.id, place: meal.pID }));
     if (meals.length > 0) {
-      s.mergeItems = meals.map((meal) => mealTpl(meal, tpl));
+      s.mergeItems = new LazyCards(meals, (meal) => mealTpl(meal, tpl));
       splitToPages(0, s.config.pageItems, fromHistory, callback, MEAL_LIST);
+      // A tap on a card opens the dish page: its templates are asked for now, so that the page
+      // is drawn from them at once.
+      prefetchTpl(...DISH_PAGE_TEMPLATES);
     } else {
       noResults();
     }

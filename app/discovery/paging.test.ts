@@ -6,6 +6,7 @@ import {
   generateNewItems,
   generateOldItems,
   itemScroll,
+  LazyCards,
   onListScroll,
   reportImpressions,
   saveScrollingHistory,
@@ -110,6 +111,12 @@ describe('a short list', () => {
 });
 
 describe('a list of 45 cards', () => {
+  it('is shown at its top in the task that draws it, never hidden for a later one', () => {
+    scrollY = 700;
+    show(45);
+    const region = document.getElementById('meals')!;
+    expect([region.style.visibility, scrollY, shown()]).toEqual(['', 0, [...Array(10).keys()]]);
+  });
   it('grows by blocks of ten, collapses above thirty and brings blocks back on the way up', () => {
     show(45);
     vi.advanceTimersByTime(0);
@@ -348,5 +355,48 @@ describe('a jump to the top of a long list', () => {
     expect(blockStates()).toEqual(['0c', '1c', '2c', '3', '4', '5']);
     expect(paging().removedContentHead).toBe(3000);
     expect(paging().lzend).toBe(60);
+  });
+});
+
+describe('a list filled as it is shown', () => {
+  const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
+
+  /** A list of 1,000 cards that records which cards it fills. */
+  function lazyList(filled: number[]): LazyCards<number> {
+    const texts = cards(1000);
+    return new LazyCards(range(0, 1000), (i) => {
+      filled.push(i);
+      return texts[i]!;
+    });
+  }
+
+  it('fills the cards put on screen and the next block ahead, each once, also on the way back', () => {
+    const filled: number[] = [];
+    paging().mergeItems = lazyList(filled);
+    paging().impressions = range(0, 1000).map((i) => ({ id: String(i), place: 'p' }));
+    splitToPages(0, ctx.state.config.pageItems, undefined, undefined, DISH_LIST);
+    expect(shown()).toEqual(range(0, 10));
+    expect(filled).toEqual(range(0, 10));
+    // The next block is built ahead once the page is idle.
+    vi.advanceTimersByTime(1);
+    expect(filled).toEqual(range(0, 20));
+    for (let i = 0; i < 3; i++) {
+      generateNewItems();
+      vi.advanceTimersByTime(1);
+    }
+    expect(blockStates()).toEqual(['0c', '1', '2', '3']);
+    expect(filled).toEqual(range(0, 50));
+    scrollY = 0;
+    generateOldItems();
+    expect(shown()).toEqual(range(0, 30));
+    expect(filled).toEqual(range(0, 50));
+  });
+
+  it('a list restored at its saved end fills the cards it shows', () => {
+    const filled: number[] = [];
+    ctx.state.scrollHistory = { meals: { scrollTop: 1500, lzstart: 30, lzend: 40, removedContentHead: 0 } };
+    paging().mergeItems = lazyList(filled);
+    splitToPages(0, ctx.state.config.pageItems, 1, undefined, DISH_LIST);
+    expect(filled).toEqual(range(0, 40));
   });
 });

@@ -29,6 +29,47 @@ export interface ScrollState {
   removedContentHead: number;
 }
 
+/** The filled cards of a list, in order; a plain list of card texts is one. */
+export interface CardList {
+  readonly length: number;
+  /** The cards from `start` up to (not including) `end`. */
+  slice(start?: number, end?: number): string[];
+}
+
+/**
+ * A list whose cards are filled when first shown, then kept: a long list costs only the cards
+ * the user gets to, and its first page is drawn without filling the others.
+ */
+export class LazyCards<T> implements CardList {
+  private readonly built: (string | undefined)[];
+
+  constructor(
+    private readonly items: readonly T[],
+    private readonly fill: (item: T) => string,
+  ) {
+    this.built = new Array<string | undefined>(items.length);
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  slice(start = 0, end = this.items.length): string[] {
+    const from = Math.max(0, start);
+    const to = Math.min(end, this.items.length);
+    const out: string[] = [];
+    for (let i = from; i < to; i++) {
+      let card = this.built[i];
+      if (card === undefined) {
+        card = this.fill(this.items[i]!);
+        this.built[i] = card;
+      }
+      out.push(card);
+    }
+    return out;
+  }
+}
+
 /** One impression record: a dish card's `id` and `place`, or a place card's `id`. */
 export type Impression = Record<string, string>;
 
@@ -38,8 +79,8 @@ export type Impression = Record<string, string>;
  * `splitToPages`), and the engine's own working fields.
  */
 export interface PagingFields {
-  /** The filled cards of the list. */
-  mergeItems?: string[];
+  /** The cards of the list. */
+  mergeItems?: CardList;
   /** The impression record of each card, in card order. */
   impressions?: Impression[];
   lzstart?: number;
@@ -133,7 +174,7 @@ function emptyBlock(index: number): HTMLElement {
  * requested while the page is idle and nothing has to be adopted at load time. It belongs to
  * one list (`mergeItems`) and one block number.
  */
-let prepared: { items: string[]; index: number; count: number; block: HTMLElement } | undefined;
+let prepared: { items: CardList; index: number; count: number; block: HTMLElement } | undefined;
 
 type IdleRequest = (cb: () => void, options?: { timeout: number }) => number;
 
@@ -324,11 +365,17 @@ export function splitToPages(
   const paged = items.length > end;
   if (paged) html += bottomMarker();
   reg.innerHTML = html;
-  reg.style.visibility = 'hidden';
 
-  setTimeout(() => {
-    reg.style.visibility = '';
-    if (restoring) {
+  // The first check waits for the list to stand at its offset: run at once, it would force a
+  // layout in the middle of building the page and test the offset before it is restored.
+  const firstCheck = (): void => {
+    if (paged && st().mergeItems === items) itemScroll();
+  };
+  if (restoring) {
+    // Hidden until it stands at the saved offset, so that the top of the list never shows.
+    reg.style.visibility = 'hidden';
+    setTimeout(() => {
+      reg.style.visibility = '';
       // The saved offset was measured over cards at their real heights: lay the restored ones
       // out in full first, so that the offset finds the same cards and collapsed blocks keep
       // their real heights.
@@ -342,13 +389,12 @@ export function splitToPages(
         if (first?.offsetHeight === 0) expandBlock(first);
       }
       if (reg.querySelector('.lz-collapsed')) reg.insertAdjacentHTML('afterbegin', topMarker());
-    } else {
-      scrollWindowTo(0);
-    }
-    // The first check waits for the list to stand at its offset: run at once, it would force a
-    // layout in the middle of building the page and test the offset before it is restored.
-    if (paged && st().mergeItems === items) itemScroll();
-  }, 0);
+      firstCheck();
+    }, 0);
+  } else {
+    // A new list is shown at once from its top; its first check waits until the page is idle.
+    whenIdle(firstCheck);
+  }
 
   if (paged) {
     s.lzstart = start;
@@ -364,6 +410,7 @@ export function splitToPages(
   bindCards();
   if (callback) callback();
   sendImpressions(start, end);
+  if (!restoring) scrollWindowTo(0);
 }
 
 /** Loads the next block below the shown ones, collapsing the oldest shown block above thirty cards. */

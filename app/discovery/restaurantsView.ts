@@ -8,7 +8,7 @@ import { loadTplOrFail, showLoadFailed } from '../offline/loadFailed';
 import { pageChange, placesById, showLoading } from './cards';
 import { showMealsFromCategory } from './mealLists';
 import { noResults } from './noDishes';
-import { reportImpressions, splitToPages, type Impression, type ListHooks } from './paging';
+import { LazyCards, reportImpressions, splitToPages, type Impression, type ListHooks } from './paging';
 import { restTpl } from './placeCard';
 import { sortMenuBy } from './ranking';
 import { bindCategoryItems } from './viewItems';
@@ -42,7 +42,7 @@ export function setRestaurantsView(callback?: () => void, fromHistory?: number):
     s.mealsByCategory = groups;
     const places = placesById();
     const index = s.restIndex ?? {};
-    const cards: string[] = [];
+    const shown: { id: string; place: Place }[] = [];
     const impressions: Impression[] = [];
     const scores = Object.keys(index).sort(s.sorting.psort);
     for (const score of scores) {
@@ -52,7 +52,7 @@ export function setRestaurantsView(callback?: () => void, fromHistory?: number):
         const count = passingCount(place, id);
         if (count > 0 && groups[id]) {
           place.meals = count;
-          cards.push(restTpl(id, place, tpl));
+          shown.push({ id, place });
           impressions.push({ id });
         }
       }
@@ -66,8 +66,9 @@ export function setRestaurantsView(callback?: () => void, fromHistory?: number):
       showMealsFromCategory();
       ctx.state.loadPlace = false;
     }
-    if (cards.length > 0) {
-      s.mergeItems = cards;
+    if (shown.length > 0) {
+      // Each card is filled when its block is first shown.
+      s.mergeItems = new LazyCards(shown, (card) => restTpl(card.id, card.place, tpl));
       if (!s.runOnload) {
         splitToPages(0, s.config.pageItems, fromHistory, callback, PLACE_LIST);
       } else {

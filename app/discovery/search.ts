@@ -9,7 +9,7 @@ import { escapeHtml } from '../shell/text';
 import { checkMealFilter } from './filters';
 import { MEAL_LIST, mealTpl } from './mealLists';
 import { indexPlaces } from './nearby';
-import { splitToPages, type Impression } from './paging';
+import { splitToPages, type CardList, type Impression } from './paging';
 import { mainRegion, pageChange, placesById, showLoading } from './cards';
 import type { MealGroups } from './ranking';
 
@@ -35,7 +35,7 @@ declare module '../shell/state' {
 interface SearchFields {
   meals: Meal[];
   mealsByCategory: MealGroups;
-  mergeItems: string[];
+  mergeItems: CardList;
   impressions: Impression[];
 }
 

@@ -213,6 +213,24 @@ describe('restaurants view', () => {
     ]);
   });
 
+  it('fills the cards of the blocks shown, not those of the whole list', async () => {
+    ctx.state.places = {};
+    ctx.state.meals = [];
+    ctx.state.restIndex = {};
+    for (let i = 0; i < 45; i++) {
+      ctx.state.places[String(i)] = place({ name: `P${i}` });
+      ctx.state.meals.push(meal({ id: String(100 + i), pID: String(i) }));
+      ctx.state.restIndex[String(500 - i)] = [String(i)];
+    }
+    setRestaurantsView(bindCategoryItems);
+    await settle();
+    // jsdom lays nothing out, so the list seems to end at once and the next block is loaded.
+    expect(cardIds()).toEqual(Array.from({ length: 20 }, (_, i) => String(i)));
+    // A filled card writes its fields into its place; the last block was never near the screen.
+    expect(ctx.state.places['0']!.title).toBe('P0');
+    for (let i = 30; i < 45; i++) expect(ctx.state.places[String(i)]!.title).toBeUndefined();
+  });
+
   it('puts a place whose score is no number last, the others in score order', async () => {
     places();
     ctx.state.places['10'] = place({ name: 'Ten' });

@@ -82,17 +82,14 @@ describe('losing the network mid-session', () => {
     expect(titles('.meal-title')).toEqual(['Evening stew']);
   });
 
-  it('a view whose template was never kept says so instead of spinning, and draws once back', async () => {
+  it("a view drawn before in this run draws again offline from the run's copy, with no copy kept on the device", async () => {
     offline = true;
-    // A device whose kept copies are gone.
+    // A device whose kept copies are gone: the text fetched earlier in this run still serves.
     useKeptStore(memoryKeptStore());
     setRestaurantsView();
     await settle(40);
     expect(spinners()).toBe(0);
-    expect(failed()?.textContent).toContain('This could not be loaded: no connection.');
-    offline = false;
-    failed()!.querySelector<HTMLButtonElement>('button')!.click();
-    await settle(40);
+    expect(failed()).toBeNull();
     expect(titles('.rest-title')).toEqual(['Corner Cafe', 'Green Table']);
   });
 });

@@ -6,7 +6,9 @@ import type { Platform } from '../platform/types';
 import { createWebPlatform } from '../platform/web';
 import { callOperation, runCommands } from './commands';
 import { ctx, initContext, _LOG } from './context';
+import { prefetchLanguage } from './language';
 import { fetchText } from './request';
+import { prefetchTpl } from './templates';
 import { onDeviceReady } from './startup';
 
 /**
@@ -42,6 +44,16 @@ export async function runAfterVersionScript(): Promise<void> {
   }
 }
 
+/**
+ * Starts the first requests of start-up that need nothing from one another, beside the server's
+ * start-up script: the main screen's templates and the stored language's file. Their loads then
+ * find them on their way or in.
+ */
+export function prefetchStartup(storedLang: string | undefined): void {
+  prefetchTpl('main.html', 'rest.html');
+  if (storedLang === 'he' || storedLang === 'en') prefetchLanguage(storedLang);
+}
+
 /** A platform and the store copy it loaded. */
 export interface BuiltPlatform {
   platform: Platform;
@@ -66,6 +78,7 @@ export async function bootWith(createPlatform: () => Promise<BuiltPlatform>): Pr
   ctx.state.loadPlace = false;
   ctx.g.os = platform.os;
   ctx.g.WL = 'quelvo';
+  prefetchStartup(storeCopy.currentLang);
   await runAfterVersionScript();
   onDeviceReady();
   // The push module's own device-ready handler runs after the synchronous part of start-up.

@@ -30,6 +30,27 @@ function removeLanguageClasses(): void {
   if (bodyclass) document.body.classList.remove(bodyclass);
 }
 
+/** A language file asked for early in start-up, for the run whose state asked for it. */
+let early: { state: object; code: LangCode; text: Promise<string> } | undefined;
+
+function languageFile(code: LangCode): Promise<string> {
+  return fetchText(`tr/${code}.json?t=${Date.now()}`);
+}
+
+/** Starts fetching the file of the language start-up will load, beside the other first requests. */
+export function prefetchLanguage(code: LangCode): void {
+  const text = languageFile(code);
+  text.catch(() => undefined);
+  early = { state: ctx.state, code, text };
+}
+
+/** The language file: the one asked for early when it is this run's and this language's. */
+function takeLanguageFile(code: LangCode): Promise<string> {
+  const ready = early;
+  early = undefined;
+  return ready && ready.state === ctx.state && ready.code === code ? ready.text : languageFile(code);
+}
+
 /**
  * Stores the language, fetches its file anew and puts it in `TRANS`, adds the body classes,
  * then continues. A file that cannot be read or parsed ends here: start-up does not go on
@@ -40,7 +61,7 @@ export async function loadLanguage(code: LangCode, cont: () => void): Promise<vo
   item('currentLang', code);
   let text: string;
   try {
-    text = await fetchText(`tr/${code}.json?t=${Date.now()}`);
+    text = await takeLanguageFile(code);
   } catch {
     _LOG(`language file tr/${code}.json could not be fetched`);
     return;

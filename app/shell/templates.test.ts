@@ -135,15 +135,48 @@ describe('placeholders', () => {
 });
 
 describe('loadTpl', () => {
-  it('fetches anew with t=, translates with the name as area, and adapts vector pictures', async () => {
+  it('fetches once with t=, translates with the name as area, and adapts vector pictures', async () => {
     ctx.state.TRANS = { 'card.html': { hi: 'Hi' } };
     fake.route('card.html', '<p class="svg">[hi] <img src="img/menu.svg"></p>');
     ctx.state.useSvg = false;
     expect(await fetchTpl('card.html')).toBe('<p class="png">Hi <img src="img/menu.png"></p>');
-    await fetchTpl('card.html');
     const urls = fake.sent('card.html').map((r) => r.url);
-    expect(urls).toHaveLength(2);
-    for (const u of urls) expect(u).toMatch(/^card\.html\?t=\d+$/);
+    expect(urls).toHaveLength(1);
+    expect(urls[0]).toMatch(/^card\.html\?t=\d+$/);
+  });
+
+  it('keeps the text for the rest of the run: a later load sends no request', async () => {
+    ctx.state.TRANS = { 'card.html': { hi: 'Hi' } };
+    fake.route('card.html', '<p>[hi] img/a.svg</p>');
+    expect(await fetchTpl('card.html')).toBe('<p>Hi img/a.svg</p>');
+    fake.route('card.html', '<p>changed</p>');
+    // The kept text is the server's: translated and adapted anew at each load.
+    ctx.state.TRANS = { 'card.html': { hi: 'Salut' } };
+    ctx.state.useSvg = false;
+    expect(await fetchTpl('card.html')).toBe('<p>Salut img/a.png</p>');
+    expect(fake.sent('card.html')).toHaveLength(1);
+  });
+
+  it('sends one request for loads made while the first is on its way', async () => {
+    fake.route('card.html', 'x');
+    expect(await Promise.all([fetchTpl('card.html'), fetchTpl('card.html')])).toEqual(['x', 'x']);
+    expect(fake.sent('card.html')).toHaveLength(1);
+  });
+
+  it('does not keep a failed load: the next load asks again', async () => {
+    fake.route('card.html', new Error('offline'));
+    expect(await fetchTpl('card.html')).toBeUndefined();
+    fake.route('card.html', '<p>back</p>');
+    expect(await fetchTpl('card.html')).toBe('<p>back</p>');
+    expect(fake.sent('card.html')).toHaveLength(2);
+  });
+
+  it('starts a new run with nothing kept', async () => {
+    fake.route('card.html', 'old');
+    await fetchTpl('card.html');
+    fake = freshApp();
+    fake.route('card.html', 'new');
+    expect(await fetchTpl('card.html')).toBe('new');
   });
 
   it('keeps the brackets of a template fetched by full address', async () => {

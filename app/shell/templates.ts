@@ -59,16 +59,51 @@ function isAddress(name: string): boolean {
 }
 
 /**
- * Loads a template anew, translates its bracketed keys with its name as the area, turns "svg"
- * into "png" on devices without vector pictures, and hands the text to the continuation. When
- * the fetch fails the copy kept from the last fetch is used; without one the continuation is
- * never called.
+ * The template texts fetched during this run, as they came from the server, by name. A template
+ * is fetched once (with "t=" so that no cache of an earlier run answers) and kept for the run;
+ * a failed fetch is forgotten, so the next load asks again. Kept per state: a new start is a new
+ * run.
+ */
+const fetched = new WeakMap<object, Map<string, Promise<string>>>();
+
+/** The template's text from the server: kept from an earlier or pending load, else fetched. */
+function templateText(name: string): Promise<string> {
+  let texts = fetched.get(ctx.state);
+  if (!texts) {
+    texts = new Map();
+    fetched.set(ctx.state, texts);
+  }
+  const kept = texts.get(name);
+  if (kept) return kept;
+  const held = texts;
+  const loading = fetchText(`${name}?t=${Date.now()}`);
+  held.set(name, loading);
+  // Offline hook: each fetched text is also kept on the device, for a later run without network.
+  loading.then(
+    (text) => keepTemplate(name, text),
+    () => undefined,
+  );
+  loading.catch(() => {
+    if (held.get(name) === loading) held.delete(name);
+  });
+  return loading;
+}
+
+/** Starts fetching templates that will be needed soon, so that their first load finds them. */
+export function prefetchTpl(...names: string[]): void {
+  for (const name of names) templateText(name).catch(() => undefined);
+}
+
+/**
+ * Loads a template (fetched on its first load of the run, then kept), translates its bracketed
+ * keys with its name as the area, turns "svg" into "png" on devices without vector pictures, and
+ * hands the text to the continuation. When the fetch fails the copy kept on the device from the
+ * last fetch is used; without one the continuation is never called.
  */
 export async function loadTpl(name: string, cont: (text: string) => void): Promise<void> {
   let text: string;
   try {
-    text = await fetchText(`${name}?t=${Date.now()}`);
-    keepTemplate(name, text);
+    text = await templateText(name);
   } catch {
     // Offline hook: the copy kept from the last fetch, when there is one.
     const kept = await keptTemplate(name);
