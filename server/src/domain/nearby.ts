@@ -181,7 +181,7 @@ export interface PreparedReply {
   rest: Buffer;
 }
 
-/** The header's local time fields at one time zone, kept for the minute they hold. */
+/** The reply's opening up to the header's local time fields at one time zone, kept for the minute they hold. */
 const clock = new Map<string, { minute: number; text: string }>();
 
 function localTimeFields(lat: number, lng: number, now: Date): string {
@@ -191,15 +191,26 @@ function localTimeFields(lat: number, lng: number, now: Date): string {
   let c = clock.get(zone);
   if (c?.minute !== minute) {
     const t = localTimeAt(lat, lng, now);
-    c = { minute, text: `"userDay":${t.day},"userHour":${t.hour},"userMinit":${t.minute},` };
+    c = {
+      minute,
+      text: `{"header":{"userDay":${t.day},"userHour":${t.hour},"userMinit":${t.minute},`,
+    };
     clock.set(zone, c);
   }
   return c.text;
 }
 
+/**
+ * The beginning of a prepared reply's text at the moment `now`, up to the header's local time
+ * fields (ASCII). The same text object for the same time zone and minute.
+ */
+export function replyHead(r: PreparedReply, now: Date = new Date()): string {
+  return localTimeFields(r.lat, r.lng, now);
+}
+
 /** The full reply of a prepared reply at the moment `now`, as UTF-8 bytes. */
 export function replyBytes(r: PreparedReply, now: Date = new Date()): Buffer {
-  const head = `{"header":{${localTimeFields(r.lat, r.lng, now)}`;
+  const head = replyHead(r, now);
   const bytes = Buffer.allocUnsafe(head.length + r.rest.length);
   bytes.write(head, 0, 'latin1');
   r.rest.copy(bytes, head.length);

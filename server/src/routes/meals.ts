@@ -1,13 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { nearbySource, type NearbySource } from '../db/repo';
-import {
-  isServed,
-  MAX_RADIUS,
-  PlaceFragments,
-  prepareNearby,
-  replyBytes,
-  type PreparedReply,
-} from '../domain/nearby';
+import { isServed, MAX_RADIUS, PlaceFragments, prepareNearby, type PreparedReply } from '../domain/nearby';
+import { chosenEncoding, encodedReply } from '../domain/encoded';
 import { ReplyCache } from '../domain/replyCache';
 import { searchByPlaceName } from '../domain/search';
 import type { RouteContext } from './context';
@@ -86,7 +80,13 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
           : prepareNearby({ kysely: ctx.db.kysely, source: await nearby(), fragments }, q, areas),
       );
       reply.type('application/json; charset=utf-8');
-      return prepared === null ? '' : replyBytes(prepared);
+      if (prepared === null) return '';
+      // Compressed here, once per cached reply and minute, rather than by the compression
+      // hook on every send: a reply with a content coding set passes that hook untouched.
+      const encoding = chosenEncoding(request.headers['accept-encoding']);
+      reply.header('vary', 'accept-encoding');
+      if (encoding !== undefined) reply.header('content-encoding', encoding);
+      return encodedReply(prepared, encoding);
     },
   });
 
