@@ -75,7 +75,11 @@ interface Nearby {
  */
 async function nearbyCounts(db: NearbyDb, lat: number, lng: number, radius: number): Promise<Nearby[]> {
   const box = boundingBox(lat, lng, radius);
-  const rows = db.fragments ? await keptBoxPlaces(db, db.fragments, box) : await db.source.inBox(box);
+  const rows = db.index
+    ? db.index.inBox(box)
+    : db.fragments
+      ? await keptBoxPlaces(db, db.fragments, box)
+      : await db.source.inBox(box);
   const found: Nearby[] = [];
   for (const place of rows) {
     const distance = distanceMetres(lat, lng, place.lat, place.lng);
@@ -233,10 +237,19 @@ export interface NearbyDb {
   source: NearbySource;
   /** Places' reply parts kept from earlier replies; without it every place is read. */
   fragments?: PlaceFragments;
+  /** Every place's position and reply part in memory: when given, a reply reads no SQL. */
+  index?: PlaceReads;
+}
+
+/** The in-memory reads of the nearby query (see PlaceIndex). */
+export interface PlaceReads {
+  /** The places whose position lies in `box`, in any order. */
+  inBox(box: Box): BoxPlace[];
+  fragment(id: number): Fragment | undefined;
 }
 
 /** A place's part of nearby replies, ready to join: its dishes' bytes and its wire record. */
-interface Fragment {
+export interface Fragment {
   /** The dishes as the inside of the `meals` list, as UTF-8 bytes; empty when none. */
   meals: Buffer;
   count: number;
@@ -246,7 +259,7 @@ interface Fragment {
   placeBytes: Buffer;
 }
 
-function fragmentOf(row: ReplyPlace): Fragment {
+export function fragmentOf(row: ReplyPlace): Fragment {
   const place = toWirePlace(row, (row.dish_flags & DISH_FLAGS.discount) !== 0);
   return {
     meals: row.meals.subarray(1, Math.max(1, row.meals.length - 1)),
@@ -363,11 +376,11 @@ export async function prepareNearby(
   const parts = new Map<number, Fragment>();
   const missing: number[] = [];
   for (const c of chosen) {
-    const f = db.fragments?.get(c.place.id, now);
+    const f = db.index ? db.index.fragment(c.place.id) : db.fragments?.get(c.place.id, now);
     if (f) parts.set(c.place.id, f);
     else missing.push(c.place.id);
   }
-  if (missing.length > 0) {
+  if (missing.length > 0 && !db.index) {
     for (const r of await db.source.replyPlaces(missing)) {
       const f = fragmentOf(r);
       parts.set(r.id, f);
