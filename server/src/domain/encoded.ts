@@ -58,6 +58,8 @@ export function chosenEncoding(header: string | undefined): Encoding | undefined
 
 /** A prepared reply's bytes for one local time: plain, and each coding once it was asked for. */
 interface Sent {
+  /** The UTC minute these bytes were made in (every time zone in use holds whole minutes). */
+  minute: number;
   head: string;
   plain: Buffer;
   coded: Partial<Record<Encoding, Promise<Buffer>>>;
@@ -75,14 +77,19 @@ export function encodedReply(
   encoding: Encoding | undefined,
   now: Date = new Date(),
 ): Buffer | Promise<Buffer> {
-  const head = replyHead(r, now);
+  const minute = Math.floor(now.getTime() / 60000);
   let s = sent.get(r);
-  if (s?.head !== head) {
-    const plain = Buffer.allocUnsafe(head.length + r.rest.length);
-    plain.write(head, 0, 'latin1');
-    r.rest.copy(plain, head.length);
-    s = { head, plain, coded: {} };
-    sent.set(r, s);
+  // Within the minute the bytes were made in, the local time is the same: no time zone lookup.
+  if (s?.minute !== minute) {
+    const head = replyHead(r, now);
+    if (s?.head === head) s.minute = minute;
+    else {
+      const plain = Buffer.allocUnsafe(head.length + r.rest.length);
+      plain.write(head, 0, 'latin1');
+      r.rest.copy(plain, head.length);
+      s = { minute, head, plain, coded: {} };
+      sent.set(r, s);
+    }
   }
   if (encoding === undefined) return s.plain;
   return (s.coded[encoding] ??= compress(s.plain, encoding));
