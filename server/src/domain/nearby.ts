@@ -70,10 +70,10 @@ interface Nearby {
 }
 
 /**
- * Places within `radius` metres, nearest first, reading only what the radius choice needs (the
+ * Places within `radius` metres, in any order, reading only what the radius choice needs (the
  * index gives a box; the exact circle is cut here).
  */
-async function nearbyCounts(db: NearbyDb, lat: number, lng: number, radius: number): Promise<Nearby[]> {
+async function placesAround(db: NearbyDb, lat: number, lng: number, radius: number): Promise<Nearby[]> {
   const box = boundingBox(lat, lng, radius);
   const rows = db.index
     ? db.index.inBox(box)
@@ -85,7 +85,15 @@ async function nearbyCounts(db: NearbyDb, lat: number, lng: number, radius: numb
     const distance = distanceMetres(lat, lng, place.lat, place.lng);
     if (distance <= radius) found.push({ place, distance });
   }
-  return found.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
+  return found;
+}
+
+const nearestFirst = (found: Nearby[]): Nearby[] =>
+  found.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
+
+/** Places within `radius` metres, nearest first. */
+async function nearbyCounts(db: NearbyDb, lat: number, lng: number, radius: number): Promise<Nearby[]> {
+  return nearestFirst(await placesAround(db, lat, lng, radius));
 }
 
 /** The places of the index box, their positions and counts kept from earlier replies where known. */
@@ -108,16 +116,16 @@ async function keptBoxPlaces(db: NearbyDb, kept: PlaceFragments, box: Box): Prom
   return found;
 }
 
-/** The automatic radius and the places within it. */
+/** The automatic radius and the places within it (only the chosen step's places are sorted). */
 async function automaticRange(db: NearbyDb, lat: number, lng: number) {
   let radius: number = RADIUS_STEPS[0];
   let places: Nearby[] = [];
   for (const step of RADIUS_STEPS) {
     radius = step;
-    places = await nearbyCounts(db, lat, lng, step);
+    places = await placesAround(db, lat, lng, step);
     if (countDishes(places) >= ENOUGH_DISHES) break;
   }
-  return { radius, places };
+  return { radius, places: nearestFirst(places) };
 }
 
 /** The LIKE pattern of a search text (kept in the repositories; exported here for the search code). */

@@ -35,7 +35,7 @@ describe('the coding an accept-encoding header asks for', () => {
 
 describe('kept reply bytes', () => {
   const prepared: PreparedReply = { lat: 32.0853, lng: 34.7818, rest: Buffer.from('"radius":500}') };
-  // Monday 2026-03-02 10:15 in Tel Aviv (UTC+2; days counted from Sunday, 0), then a minute later.
+  // Monday 2026-03-02 10:15 in Tel Aviv (UTC+2; Monday is day 1), then a minute later.
   const at = new Date('2026-03-02T08:15:20Z');
   const later = new Date('2026-03-02T08:16:01Z');
 
