@@ -87,6 +87,8 @@ export function encodedReply(
       const plain = Buffer.allocUnsafe(head.length + r.rest.length);
       plain.write(head, 0, 'latin1');
       r.rest.copy(plain, head.length);
+      // The same bytes, held once: the reply's rest becomes a view of the sent bytes.
+      r.rest = plain.subarray(head.length);
       s = { minute, head, plain, coded: {} };
       sent.set(r, s);
     }
