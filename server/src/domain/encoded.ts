@@ -84,9 +84,16 @@ export function encodedReply(
     const head = replyHead(r, now);
     if (s?.head === head) s.minute = minute;
     else {
-      const plain = Buffer.allocUnsafe(head.length + r.rest.length);
+      let plain: Buffer;
+      if ((r.headRoom ?? 0) >= head.length) {
+        // A fresh reply: its opening goes into the room left before its rest.
+        plain = Buffer.from(r.rest.buffer, r.rest.byteOffset - head.length, head.length + r.rest.length);
+        r.headRoom = 0;
+      } else {
+        plain = Buffer.allocUnsafe(head.length + r.rest.length);
+        r.rest.copy(plain, head.length);
+      }
       plain.write(head, 0, 'latin1');
-      r.rest.copy(plain, head.length);
       // The same bytes, held once: the reply's rest becomes a view of the sent bytes.
       r.rest = plain.subarray(head.length);
       s = { minute, head, plain, coded: {} };

@@ -191,6 +191,11 @@ export interface PreparedReply {
   lng: number;
   /** The reply after the header's local time fields, as UTF-8 bytes (encoded once, sent often). */
   rest: Buffer;
+  /**
+   * Bytes of `rest`'s own memory just before it, unused: the reply's first sending writes its
+   * opening there instead of copying the rest. Set to 0 once used.
+   */
+  headRoom?: number;
 }
 
 /** The reply's opening up to the header's local time fields at one time zone, kept for the minute they hold. */
@@ -337,14 +342,17 @@ export class PlaceFragments {
 }
 
 /** Joins ASCII texts (header fields, place keys) and byte ranges into one buffer. */
-function joinBytes(parts: readonly (string | Buffer)[]): Buffer {
+function joinBytes(parts: readonly (string | Buffer)[], room = 0): Buffer {
   let length = 0;
   for (const p of parts) length += p.length;
-  const out = Buffer.allocUnsafe(length);
-  let at = 0;
+  const out = Buffer.allocUnsafe(room + length);
+  let at = room;
   for (const p of parts) at += typeof p === 'string' ? out.write(p, at, 'latin1') : p.copy(out, at);
-  return out;
+  return out.subarray(room);
 }
+
+/** Room for the reply's opening and local time fields, left before a fresh reply's rest. */
+export const HEAD_ROOM = 64;
 
 /**
  * Prepares the nearby query's reply: dishes of the places within the radius, nearest
@@ -427,8 +435,8 @@ export async function prepareNearby(
     places.push(part.place);
   }
   const h = headerRest(q, areas, mealsCount, radius, dishFlags, places);
-  const rest = joinBytes([`${h},"meals":[`, ...meals, '],"places":{', ...keyed, REPLY_END]);
-  return { lat: q.lat, lng: q.lng, rest };
+  const rest = joinBytes([`${h},"meals":[`, ...meals, '],"places":{', ...keyed, REPLY_END], HEAD_ROOM);
+  return { lat: q.lat, lng: q.lng, rest, headRoom: HEAD_ROOM };
 }
 
 async function searchReply(

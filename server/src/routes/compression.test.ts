@@ -56,6 +56,20 @@ describe('kept reply bytes', () => {
   });
 });
 
+describe('a fresh reply with room for its opening', () => {
+  it('is sent from its own memory, and a later minute leaves the bytes sent before as they were', () => {
+    const memory = Buffer.alloc(64 + 13, '#');
+    memory.write('"radius":500}', 64);
+    const prepared: PreparedReply = { lat: 32.0853, lng: 34.7818, rest: memory.subarray(64), headRoom: 64 };
+    const first = encodedReply(prepared, undefined, new Date('2026-03-02T08:15:20Z')) as Buffer;
+    expect(first.buffer).toBe(memory.buffer);
+    expect(first.toString()).toBe('{"header":{"userDay":1,"userHour":10,"userMinit":15,"radius":500}');
+    const next = encodedReply(prepared, undefined, new Date('2026-03-02T08:16:00Z')) as Buffer;
+    expect(next.toString()).toBe('{"header":{"userDay":1,"userHour":10,"userMinit":16,"radius":500}');
+    expect(first.toString()).toBe('{"header":{"userDay":1,"userHour":10,"userMinit":15,"radius":500}');
+  });
+});
+
 describe.each(engines)('compressed replies on $engine', ({ engine }) => {
   let s: TestServer;
   let script: string;
