@@ -26,13 +26,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import { parse as parseQuery } from 'node:querystring';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { readServerSettings, type ServerSettings } from './config';
 import { migrate, openDb, type Db } from './db/connect';
 import { serviceAreas } from './db/areas';
@@ -78,6 +79,9 @@ declare module 'fastify' {
     db: Db;
   }
 }
+
+/** The caching of the build's hashed files (under assets/). */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Largest form or query body of every route but the photo upload (which takes UPLOAD_LIMIT_BYTES). */
 export const FORM_BODY_LIMIT = 64 * 1024;
@@ -200,6 +204,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   for (const warning of settings.warnings) app.log.warn(warning);
 
   await app.register(helmet, securityHeaders(settings.pageHosts));
+  // Replies and files in brotli or gzip as the client accepts; routes added after this get it.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(formbody, { parser: parseForm });
   await app.register(multipart, {
     limits: { fileSize: uploadLimit, files: 1, fields: 10, parts: 12, fieldSize: 1000, headerPairs: 20 },
@@ -286,7 +292,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const dist = resolve(options.distDir ?? 'dist');
   if (existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], wildcard: false });
+    const assets = resolve(dist, 'assets');
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: false,
+      // The build names every file under assets/ by its content's hash: a changed file is a new
+      // address, so these may be kept for a year without asking again.
+      setHeaders: (reply, path) => {
+        if (path.startsWith(assets + sep)) reply.header('cache-control', IMMUTABLE);
+      },
+    });
   }
   return app;
 }

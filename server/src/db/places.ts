@@ -38,9 +38,26 @@ const FACT_COLUMNS = [
   'p.uuid',
 ] as const;
 
+/**
+ * Listeners told of every write to places (see PlaceIndex): a place id for a place added or
+ * changed inside a transaction (told before it commits), or 'all' after a bulk load committed.
+ */
+const placeWriteListeners = new Set<(change: number | 'all') => void>();
+
+/** Calls `listener` on every place write of this process; returns the call that stops it. */
+export function onPlaceWrite(listener: (change: number | 'all') => void): () => void {
+  placeWriteListeners.add(listener);
+  return () => placeWriteListeners.delete(listener);
+}
+
+export function notePlaceWrite(change: number | 'all'): void {
+  for (const listener of placeWriteListeners) listener(change);
+}
+
 /** Adds a place and its spatial index entry; returns the new id. */
 export async function insertPlace(db: Queryable, place: NewPlace): Promise<number> {
   const { id } = await db.insertInto('places').values(place).returning('id').executeTakeFirstOrThrow();
+  notePlaceWrite(id);
   await db
     .insertInto('place_rtree')
     .values({ id, min_lat: place.lat, max_lat: place.lat, min_lng: place.lng, max_lng: place.lng })
@@ -72,6 +89,20 @@ export async function rescorePlace(db: Queryable, placeId: number, now: Date = n
     .set({ meal_count: meals.length, psort, meals_json: json, dish_flags: flags })
     .where('id', '=', placeId)
     .execute();
+  notePlaceWrite(placeId);
+}
+
+/**
+ * The places' count and largest id as one text: it changes when places are added or removed,
+ * whoever wrote them.
+ */
+export async function placesFingerprint(db: Queryable): Promise<string> {
+  const row = await db
+    .selectFrom('places')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('m')])
+    .executeTakeFirst();
+  // PostgreSQL sends the count as a text, SQLite as a number: both print alike.
+  return `${String(row?.n ?? 0)}/${String(row?.m ?? 0)}`;
 }
 
 /** True when the database holds no place yet. */
@@ -137,6 +168,8 @@ export interface NearbySource {
   boxPlaces(ids: readonly number[]): Promise<BoxPlace[]>;
   /** The places of `ids`, in any order. */
   replyPlaces(ids: readonly number[]): Promise<ReplyPlace[]>;
+  /** Every place, in any order. */
+  allPlaces(): Promise<ReplyPlace[]>;
   /** Releases what the source holds (a SQLite reader); the database itself stays open. */
   close(): void;
 }
@@ -219,6 +252,7 @@ function nearbyStatements(db: Db) {
     positions: k.selectFrom('places as p').select(POSITION_COLUMNS).where(inList).compile().sql,
     places: k.selectFrom('places as p').select(FACT_COLUMNS).select(meals.as('meals')).where(inList).compile()
       .sql,
+    all: k.selectFrom('places as p').select(FACT_COLUMNS).select(meals.as('meals')).compile().sql,
   };
 }
 
@@ -248,6 +282,7 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
         .prepare<[string], [number, number, number, number]>(statements.positions)
         .raw();
       const places = reader.prepare<[string], RawReplyPlace>(statements.places).raw();
+      const all = reader.prepare<[], RawReplyPlace>(statements.all).raw();
       return {
         inBox: (b) =>
           Promise.resolve(
@@ -263,6 +298,7 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
               .map(([id, lat, lng, meal_count]) => ({ id, lat, lng, meal_count })),
           ),
         replyPlaces: (list) => Promise.resolve(places.all(JSON.stringify(list)).map(replyPlace)),
+        allPlaces: () => Promise.resolve(Array.from(all.iterate(), replyPlace)),
         close: () => reader.close(),
       };
     }
@@ -276,6 +312,7 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
     idsInBox: async (b) => (await run<{ id: number }>(statements.ids, boxParameters(b))).map((r) => r.id),
     boxPlaces: (ids) => run<BoxPlace>(statements.positions, [list(ids)]),
     replyPlaces: (ids) => run<ReplyPlace>(statements.places, [list(ids)]),
+    allPlaces: () => run<ReplyPlace>(statements.all, []),
     close: () => undefined,
   };
 }

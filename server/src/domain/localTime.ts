@@ -11,13 +11,18 @@ export interface LocalTime {
 const formatters = new Map<string, Intl.DateTimeFormat>();
 const DAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
 
+/** The last position looked up and its time zone. */
+let last = { lat: NaN, lng: NaN, zone: 'UTC' };
+
 /**
  * Time zone of a position, from the maintained boundary data of geo-tz. Not cached by area: a
  * lookup takes microseconds, and a cell of any size can straddle a border (two positions a few
  * hundred metres apart on either side of the Eilat–Aqaba border are an hour apart in winter).
  */
 export function timeZoneAt(lat: number, lng: number): string {
-  return find(lat, lng)[0] ?? 'UTC';
+  // A reply asks twice for the same position (its header's units, then its local time).
+  if (lat !== last.lat || lng !== last.lng) last = { lat, lng, zone: find(lat, lng)[0] ?? 'UTC' };
+  return last.zone;
 }
 
 function formatter(timeZone: string): Intl.DateTimeFormat {

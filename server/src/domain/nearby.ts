@@ -70,18 +70,30 @@ interface Nearby {
 }
 
 /**
- * Places within `radius` metres, nearest first, reading only what the radius choice needs (the
+ * Places within `radius` metres, in any order, reading only what the radius choice needs (the
  * index gives a box; the exact circle is cut here).
  */
-async function nearbyCounts(db: NearbyDb, lat: number, lng: number, radius: number): Promise<Nearby[]> {
+async function placesAround(db: NearbyDb, lat: number, lng: number, radius: number): Promise<Nearby[]> {
   const box = boundingBox(lat, lng, radius);
-  const rows = db.fragments ? await keptBoxPlaces(db, db.fragments, box) : await db.source.inBox(box);
+  const rows = db.index
+    ? db.index.inBox(box)
+    : db.fragments
+      ? await keptBoxPlaces(db, db.fragments, box)
+      : await db.source.inBox(box);
   const found: Nearby[] = [];
   for (const place of rows) {
     const distance = distanceMetres(lat, lng, place.lat, place.lng);
     if (distance <= radius) found.push({ place, distance });
   }
-  return found.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
+  return found;
+}
+
+const nearestFirst = (found: Nearby[]): Nearby[] =>
+  found.sort((a, b) => a.distance - b.distance || a.place.id - b.place.id);
+
+/** Places within `radius` metres, nearest first. */
+async function nearbyCounts(db: NearbyDb, lat: number, lng: number, radius: number): Promise<Nearby[]> {
+  return nearestFirst(await placesAround(db, lat, lng, radius));
 }
 
 /** The places of the index box, their positions and counts kept from earlier replies where known. */
@@ -104,16 +116,16 @@ async function keptBoxPlaces(db: NearbyDb, kept: PlaceFragments, box: Box): Prom
   return found;
 }
 
-/** The automatic radius and the places within it. */
+/** The automatic radius and the places within it (only the chosen step's places are sorted). */
 async function automaticRange(db: NearbyDb, lat: number, lng: number) {
   let radius: number = RADIUS_STEPS[0];
   let places: Nearby[] = [];
   for (const step of RADIUS_STEPS) {
     radius = step;
-    places = await nearbyCounts(db, lat, lng, step);
+    places = await placesAround(db, lat, lng, step);
     if (countDishes(places) >= ENOUGH_DISHES) break;
   }
-  return { radius, places };
+  return { radius, places: nearestFirst(places) };
 }
 
 /** The LIKE pattern of a search text (kept in the repositories; exported here for the search code). */
@@ -179,9 +191,14 @@ export interface PreparedReply {
   lng: number;
   /** The reply after the header's local time fields, as UTF-8 bytes (encoded once, sent often). */
   rest: Buffer;
+  /**
+   * Bytes of `rest`'s own memory just before it, unused: the reply's first sending writes its
+   * opening there instead of copying the rest. Set to 0 once used.
+   */
+  headRoom?: number;
 }
 
-/** The header's local time fields at one time zone, kept for the minute they hold. */
+/** The reply's opening up to the header's local time fields at one time zone, kept for the minute they hold. */
 const clock = new Map<string, { minute: number; text: string }>();
 
 function localTimeFields(lat: number, lng: number, now: Date): string {
@@ -191,15 +208,26 @@ function localTimeFields(lat: number, lng: number, now: Date): string {
   let c = clock.get(zone);
   if (c?.minute !== minute) {
     const t = localTimeAt(lat, lng, now);
-    c = { minute, text: `"userDay":${t.day},"userHour":${t.hour},"userMinit":${t.minute},` };
+    c = {
+      minute,
+      text: `{"header":{"userDay":${t.day},"userHour":${t.hour},"userMinit":${t.minute},`,
+    };
     clock.set(zone, c);
   }
   return c.text;
 }
 
+/**
+ * The beginning of a prepared reply's text at the moment `now`, up to the header's local time
+ * fields (ASCII). The same text object for the same time zone and minute.
+ */
+export function replyHead(r: PreparedReply, now: Date = new Date()): string {
+  return localTimeFields(r.lat, r.lng, now);
+}
+
 /** The full reply of a prepared reply at the moment `now`, as UTF-8 bytes. */
 export function replyBytes(r: PreparedReply, now: Date = new Date()): Buffer {
-  const head = `{"header":{${localTimeFields(r.lat, r.lng, now)}`;
+  const head = replyHead(r, now);
   const bytes = Buffer.allocUnsafe(head.length + r.rest.length);
   bytes.write(head, 0, 'latin1');
   r.rest.copy(bytes, head.length);
@@ -222,10 +250,19 @@ export interface NearbyDb {
   source: NearbySource;
   /** Places' reply parts kept from earlier replies; without it every place is read. */
   fragments?: PlaceFragments;
+  /** Every place's position and reply part in memory: when given, a reply reads no SQL. */
+  index?: PlaceReads;
+}
+
+/** The in-memory reads of the nearby query (see PlaceIndex). */
+export interface PlaceReads {
+  /** The places whose position lies in `box`, in any order. */
+  inBox(box: Box): BoxPlace[];
+  fragment(id: number): Fragment | undefined;
 }
 
 /** A place's part of nearby replies, ready to join: its dishes' bytes and its wire record. */
-interface Fragment {
+export interface Fragment {
   /** The dishes as the inside of the `meals` list, as UTF-8 bytes; empty when none. */
   meals: Buffer;
   count: number;
@@ -235,7 +272,7 @@ interface Fragment {
   placeBytes: Buffer;
 }
 
-function fragmentOf(row: ReplyPlace): Fragment {
+export function fragmentOf(row: ReplyPlace): Fragment {
   const place = toWirePlace(row, (row.dish_flags & DISH_FLAGS.discount) !== 0);
   return {
     meals: row.meals.subarray(1, Math.max(1, row.meals.length - 1)),
@@ -305,14 +342,17 @@ export class PlaceFragments {
 }
 
 /** Joins ASCII texts (header fields, place keys) and byte ranges into one buffer. */
-function joinBytes(parts: readonly (string | Buffer)[]): Buffer {
+function joinBytes(parts: readonly (string | Buffer)[], room = 0): Buffer {
   let length = 0;
   for (const p of parts) length += p.length;
-  const out = Buffer.allocUnsafe(length);
-  let at = 0;
+  const out = Buffer.allocUnsafe(room + length);
+  let at = room;
   for (const p of parts) at += typeof p === 'string' ? out.write(p, at, 'latin1') : p.copy(out, at);
-  return out;
+  return out.subarray(room);
 }
+
+/** Room for the reply's opening and local time fields, left before a fresh reply's rest. */
+export const HEAD_ROOM = 64;
 
 /**
  * Prepares the nearby query's reply: dishes of the places within the radius, nearest
@@ -352,11 +392,11 @@ export async function prepareNearby(
   const parts = new Map<number, Fragment>();
   const missing: number[] = [];
   for (const c of chosen) {
-    const f = db.fragments?.get(c.place.id, now);
+    const f = db.index ? db.index.fragment(c.place.id) : db.fragments?.get(c.place.id, now);
     if (f) parts.set(c.place.id, f);
     else missing.push(c.place.id);
   }
-  if (missing.length > 0) {
+  if (missing.length > 0 && !db.index) {
     for (const r of await db.source.replyPlaces(missing)) {
       const f = fragmentOf(r);
       parts.set(r.id, f);
@@ -395,8 +435,8 @@ export async function prepareNearby(
     places.push(part.place);
   }
   const h = headerRest(q, areas, mealsCount, radius, dishFlags, places);
-  const rest = joinBytes([`${h},"meals":[`, ...meals, '],"places":{', ...keyed, REPLY_END]);
-  return { lat: q.lat, lng: q.lng, rest };
+  const rest = joinBytes([`${h},"meals":[`, ...meals, '],"places":{', ...keyed, REPLY_END], HEAD_ROOM);
+  return { lat: q.lat, lng: q.lng, rest, headRoom: HEAD_ROOM };
 }
 
 async function searchReply(

@@ -1,13 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { nearbySource, type NearbySource } from '../db/repo';
-import {
-  isServed,
-  MAX_RADIUS,
-  PlaceFragments,
-  prepareNearby,
-  replyBytes,
-  type PreparedReply,
-} from '../domain/nearby';
+import { nearbySource, placesFingerprint, type NearbySource } from '../db/repo';
+import { isServed, MAX_RADIUS, prepareNearby, type PreparedReply } from '../domain/nearby';
+import { chosenEncoding, encodedReply } from '../domain/encoded';
+import { PlaceIndex } from '../domain/placeIndex';
 import { ReplyCache } from '../domain/replyCache';
 import { searchByPlaceName } from '../domain/search';
 import type { RouteContext } from './context';
@@ -29,29 +24,59 @@ export const CHANGES_NEARBY = new Set([
 const CELL = 1e4;
 const toCell = (degrees: number): number => Math.round(degrees * CELL) / CELL;
 
+/** How long a reply stays cached, and how often the places are checked for outside writes. */
+const CACHE_TTL = 60000;
+
 /** The nearby-meals query (and its search form) and the served-area check. */
 export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const cache = new ReplyCache<PreparedReply | null>({
     maxSize: 64 * 1024 * 1024,
-    ttlMs: 60000,
+    ttlMs: CACHE_TTL,
     sizeOf: (r) => (r === null ? 16 : r.rest.length + 64),
   });
-  // Places' reply parts, so that a reply for a new position reads only places not read before.
-  const fragments = new PlaceFragments({ maxSize: 32 * 1024 * 1024, ttlMs: 60000 });
-  // The nearby reads, prepared on the first query and released with the server.
+  // The nearby reads, prepared on the first query and released with the server; every place's
+  // position and reply part, read from them once, so that a reply reads no SQL.
   let source: Promise<NearbySource> | undefined;
   const nearby = (): Promise<NearbySource> => (source ??= nearbySource(ctx.db));
+  const fingerprint = (): Promise<string> => placesFingerprint(ctx.db.kysely);
+  let built: Promise<PlaceIndex> | undefined;
+  let reloading: Promise<void> | undefined;
+  let checkedAt = Date.now();
+  const reload = (index: PlaceIndex): Promise<void> =>
+    (reloading ??= index.reload().finally(() => {
+      reloading = undefined;
+      cache.invalidate();
+    }));
+  const placeIndex = async (): Promise<PlaceIndex> => {
+    const index = await (built ??= nearby().then((s) => PlaceIndex.build(s, fingerprint)));
+    if (index.rebuildDue) await reload(index);
+    // Places added by another process (an import from the command line): looked for once in a
+    // cache lifetime, in the background; replies meanwhile come from the index as it is.
+    if (Date.now() - checkedAt > CACHE_TTL) {
+      checkedAt = Date.now();
+      void index.stale().then(
+        (stale) => (stale ? reload(index) : undefined),
+        (error: unknown) => app.log.error({ err: error }, 'place index check failed'),
+      );
+    }
+    return index;
+  };
+  // Built before the server takes requests, so that the first reply does not wait for it.
+  app.addHook('onReady', async () => {
+    await placeIndex();
+  });
   app.addHook('onClose', async () => {
+    if (built) (await built).close();
     if (source) (await source).close();
   });
   // Before the write's reply leaves (its transaction has committed), so the writer's next
   // nearby query already sees the change.
-  app.addHook('onSend', (request, _reply, payload, done) => {
+  app.addHook('onSend', async (request, _reply, payload) => {
     if (CHANGES_NEARBY.has(request.routeOptions.url ?? '')) {
-      fragments.invalidate();
+      if (built) await (await built).refresh();
       cache.invalidate();
     }
-    done(null, payload);
+    return payload;
   });
 
   app.route({
@@ -83,10 +108,20 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const prepared = await cache.get(key, async () =>
         search !== undefined
           ? searchByPlaceName(ctx.db, { lat: q.lat, lng: q.lng, prefix: search }, areas)
-          : prepareNearby({ kysely: ctx.db.kysely, source: await nearby(), fragments }, q, areas),
+          : prepareNearby(
+              { kysely: ctx.db.kysely, source: await nearby(), index: await placeIndex() },
+              q,
+              areas,
+            ),
       );
       reply.type('application/json; charset=utf-8');
-      return prepared === null ? '' : replyBytes(prepared);
+      if (prepared === null) return '';
+      // Compressed here, once per cached reply and minute, rather than by the compression
+      // hook on every send: a reply with a content coding set passes that hook untouched.
+      const encoding = chosenEncoding(request.headers['accept-encoding']);
+      reply.header('vary', 'accept-encoding');
+      if (encoding !== undefined) reply.header('content-encoding', encoding);
+      return encodedReply(prepared, encoding);
     },
   });
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { continueIds, insertRows, nextId } from '../db/bulk';
+import { notePlaceWrite } from '../db/places';
 import type { Db, DialectName } from '../db/connect';
 import type { DishFields } from '../db/dishes';
 import type { Database, MealRow, NewPlace } from '../db/schema';
@@ -27,7 +28,9 @@ export async function loadPlaces(
   items: readonly SeedPlace[],
   now: Date = new Date(),
 ): Promise<{ places: number; meals: number }> {
-  return db.kysely.transaction().execute((trx) => loadPlacesInto(trx, db.dialect, items, now));
+  const loaded = await db.kysely.transaction().execute((trx) => loadPlacesInto(trx, db.dialect, items, now));
+  notePlaceWrite('all');
+  return loaded;
 }
 
 /** As `loadPlaces`, inside a transaction the caller holds (so that more rows can join it). */

@@ -1,0 +1,154 @@
+import KDBush from 'kdbush';
+import { onPlaceWrite, type BoxPlace, type NearbySource, type ReplyPlace } from '../db/places';
+import type { Box } from './geo';
+import { fragmentOf, type Fragment, type PlaceReads } from './nearby';
+
+/** A place as the nearby query reads it from memory: position, dish count and reply part. */
+interface Entry extends BoxPlace {
+  fragment: Fragment;
+}
+
+/** Places added or moved since the tree was built, scanned one by one until it is built again. */
+const MOST_LOOSE = 512;
+
+/**
+ * Every place's position and reply part in memory, so that a nearby reply reads no SQL: a
+ * static k-d tree over the positions (KDBush) with the places added or moved since it was
+ * built beside it, and each place's dishes as the reply's ready bytes.
+ *
+ * Built from the database at the first query. Kept current by the writes of this process: a
+ * place written inside a transaction is noted at once and read again by `refresh()`, which the
+ * server calls once the write has committed. Since a concurrent write's note may be taken
+ * before that write commits, a noted place is read again at the next refresh too. A bulk load
+ * ('all') rebuilds the whole index before the next read. Writes of other processes are seen
+ * when `stale()` finds the places' count or largest id changed.
+ */
+export class PlaceIndex implements PlaceReads {
+  private entries = new Map<number, Entry>();
+  private tree = new KDBush(0).finish();
+  private treeIds: number[] = [];
+  private readonly loose = new Map<number, Entry>();
+  /** Places noted, and how many more refreshes read them again. */
+  private readonly noted = new Map<number, number>();
+  private rebuild = false;
+  private readonly stop: () => void;
+  private fingerprint = '';
+
+  private constructor(
+    private readonly source: NearbySource,
+    private readonly fingerprintOf: () => Promise<string>,
+  ) {
+    this.stop = onPlaceWrite((change) => {
+      if (change === 'all') this.rebuild = true;
+      else this.noted.set(change, 2);
+    });
+  }
+
+  /** The index of every place of `source`; `fingerprintOf` tells the places' count and largest id. */
+  static async build(source: NearbySource, fingerprintOf: () => Promise<string>): Promise<PlaceIndex> {
+    const index = new PlaceIndex(source, fingerprintOf);
+    await index.load();
+    return index;
+  }
+
+  private async load(): Promise<void> {
+    this.rebuild = false;
+    const fingerprint = await this.fingerprintOf();
+    const rows = await this.source.allPlaces();
+    this.entries = new Map(rows.map((r) => [r.id, entryOf(r)]));
+    this.loose.clear();
+    this.fingerprint = fingerprint;
+    this.buildTree();
+  }
+
+  private buildTree(): void {
+    const tree = new KDBush(this.entries.size);
+    const ids: number[] = [];
+    for (const e of this.entries.values()) {
+      tree.add(e.lng, e.lat);
+      ids.push(e.id);
+    }
+    this.tree = tree.finish();
+    this.treeIds = ids;
+    this.loose.clear();
+  }
+
+  inBox(box: Box): BoxPlace[] {
+    const found: BoxPlace[] = [];
+    for (const i of this.tree.range(box.minLng, box.minLat, box.maxLng, box.maxLat)) {
+      const id = this.treeIds[i]!;
+      const e = this.entries.get(id);
+      // Gone, or moved since the tree was built (then it is among the loose ones).
+      if (e !== undefined && !this.loose.has(id)) found.push(e);
+    }
+    for (const e of this.loose.values()) {
+      if (e.lat >= box.minLat && e.lat <= box.maxLat && e.lng >= box.minLng && e.lng <= box.maxLng) {
+        found.push(e);
+      }
+    }
+    return found;
+  }
+
+  fragment(id: number): Fragment | undefined {
+    return this.entries.get(id)?.fragment;
+  }
+
+  /** True when a bulk load of this process came since the index was built. */
+  get rebuildDue(): boolean {
+    return this.rebuild;
+  }
+
+  /** True when a rebuild is due: a bulk load here, or places added by another process. */
+  async stale(): Promise<boolean> {
+    return this.rebuild || (await this.fingerprintOf()) !== this.fingerprint;
+  }
+
+  /** Rebuilds the whole index from the database. */
+  reload(): Promise<void> {
+    return this.load();
+  }
+
+  /** Reads the noted places again (call it once their writes have committed). */
+  async refresh(): Promise<void> {
+    if (this.rebuild) return this.load();
+    if (this.noted.size === 0) return;
+    const ids = [...this.noted.keys()];
+    for (const id of ids) {
+      const left = this.noted.get(id)! - 1;
+      if (left > 0) this.noted.set(id, left);
+      else this.noted.delete(id);
+    }
+    const rows = await this.source.replyPlaces(ids);
+    const seen = new Set<number>();
+    for (const r of rows) {
+      seen.add(r.id);
+      const old = this.entries.get(r.id);
+      const e = entryOf(r);
+      this.entries.set(r.id, e);
+      if (old === undefined || old.lat !== e.lat || old.lng !== e.lng || this.loose.has(r.id)) {
+        this.loose.set(r.id, e);
+      }
+    }
+    for (const id of ids) {
+      if (!seen.has(id)) {
+        this.entries.delete(id);
+        this.loose.delete(id);
+      }
+    }
+    this.fingerprint = await this.fingerprintOf();
+    if (this.loose.size > MOST_LOOSE) this.buildTree();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Stops listening to this process's writes. */
+  close(): void {
+    this.stop();
+  }
+}
+
+function entryOf(r: ReplyPlace): Entry {
+  return { id: r.id, lat: r.lat, lng: r.lng, meal_count: r.meal_count, fragment: fragmentOf(r) };
+}
