@@ -14,29 +14,25 @@ export function offlineLineText(time: Date): string {
   return fillMark(_('main.html', 'offline_results_from'), '{0}', ctx.platform.formatTime(time));
 }
 
-/** Shows (or updates) the offline line. */
-export function showOfflineLine(time: Date): void {
-  let line = document.getElementById(OFFLINE_LINE_ID);
+/**
+ * The status line of the given id, made when it is not there yet. Its place and look are the
+ * class's rules in the style sheet (shell.css).
+ */
+export function statusLine(id: string, className: string): HTMLElement {
+  let line = document.getElementById(id);
   if (!line) {
     line = document.createElement('p');
-    line.id = OFFLINE_LINE_ID;
-    line.className = 'offline-line';
+    line.id = id;
+    line.className = className;
     line.setAttribute('role', 'status');
-    Object.assign(line.style, {
-      position: 'fixed',
-      insetInline: '0',
-      bottom: '0',
-      margin: '0',
-      padding: '8px 12px',
-      background: '#333',
-      color: '#fff',
-      textAlign: 'center',
-      zIndex: '1000',
-      font: '14px/1.4 sans-serif',
-    });
     document.body.appendChild(line);
   }
-  line.textContent = offlineLineText(time);
+  return line;
+}
+
+/** Shows (or updates) the offline line. */
+export function showOfflineLine(time: Date): void {
+  statusLine(OFFLINE_LINE_ID, 'offline-line').textContent = offlineLineText(time);
 }
 
 /** Takes the offline line away. */

@@ -3,6 +3,7 @@ import { ctx } from '../shell/context';
 import { _, fillMark } from '../shell/i18n';
 import { apiUrl, encodeParams, type FormParams } from '../shell/request';
 import { keptStore } from './keptStore';
+import { statusLine } from './offlineLine';
 
 /**
  * The outbox: writes the server could not be reached for (reviews, error reports, feedback,
@@ -68,31 +69,15 @@ function serial<T>(step: () => Promise<T>): Promise<T> {
 
 /** Shows how many writes wait (nothing when none). */
 export function showOutboxCount(count: number): void {
-  let line = document.getElementById(OUTBOX_LINE_ID);
   if (count <= 0) {
-    line?.remove();
+    document.getElementById(OUTBOX_LINE_ID)?.remove();
     return;
   }
-  if (!line) {
-    line = document.createElement('p');
-    line.id = OUTBOX_LINE_ID;
-    line.className = 'outbox-line';
-    line.setAttribute('role', 'status');
-    Object.assign(line.style, {
-      position: 'fixed',
-      insetInlineEnd: '8px',
-      top: '56px',
-      margin: '0',
-      padding: '4px 10px',
-      borderRadius: '12px',
-      background: '#333',
-      color: '#fff',
-      zIndex: '1000',
-      font: '13px/1.4 sans-serif',
-    });
-    document.body.appendChild(line);
-  }
-  line.textContent = fillMark(_('main.html', 'outbox_waiting'), '{0}', count);
+  statusLine(OUTBOX_LINE_ID, 'outbox-line').textContent = fillMark(
+    _('main.html', 'outbox_waiting'),
+    '{0}',
+    count,
+  );
 }
 
 function send(entry: OutboxEntry): Promise<string> {
