@@ -20,6 +20,11 @@ export interface MealsHeader {
   userHour: number | string;
   /** The user's local minute, 0-59. */
   userMinit: number | string;
+  /**
+   * The IANA time zone of the searched position (for example "Asia/Jerusalem"), in which the
+   * three fields above are given. Absent in replies of older servers.
+   */
+  userTimeZone?: string;
   /** The server's count of dishes in the area (may exceed the dishes of this reply). */
   mealsCount: number;
   /** The radius the server searched, in metres. */

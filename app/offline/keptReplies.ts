@@ -3,6 +3,7 @@ import { ctx } from '../shell/context';
 import { isRecord, parseJSON } from '../shell/request';
 import { keptStore } from './keptStore';
 import { hideOfflineLine, showOfflineLine } from './offlineLine';
+import { timeIn } from './zoneTime';
 
 /**
  * The last nearby reply for each of the last few positions, kept with the time it arrived, so
@@ -88,16 +89,19 @@ export async function nearestKept(pos: Position): Promise<KeptReply | undefined>
 
 /**
  * A kept reply's text with its header's user time (`userDay` 1 Monday … 7 Sunday, `userHour`,
- * `userMinit`) replaced by the device's local time, so that the opening status is worked out
- * for now rather than for when the reply arrived. Undefined when the text is no JSON record.
+ * `userMinit`) replaced by the local time at `now` in the header's `userTimeZone`, so that the
+ * opening status is worked out for now at the place rather than for when the reply arrived. A
+ * reply without a usable zone (from an older server) takes the device's local time. Undefined
+ * when the text is no JSON record.
  */
 export function replyForNow(text: string, now: Date): string | undefined {
   const parsed = parseJSON(text);
   if (!isRecord(parsed)) return undefined;
   const header = isRecord(parsed.header) ? parsed.header : {};
-  header.userDay = now.getDay() === 0 ? 7 : now.getDay();
-  header.userHour = now.getHours();
-  header.userMinit = now.getMinutes();
+  const t = timeIn(header.userTimeZone, now);
+  header.userDay = t.day;
+  header.userHour = t.hour;
+  header.userMinit = t.minute;
   parsed.header = header;
   return JSON.stringify(parsed);
 }

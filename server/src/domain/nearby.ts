@@ -148,7 +148,8 @@ const CATEGORIES_JSON = JSON.stringify(
 
 /**
  * The header after the user's local time, with the rest of the reply: the reply text is
- * `{"header":{` + the local time fields + this text. The local time changes from minute to minute
+ * `{"header":{` + the local time fields + this text, which begins with the time zone those
+ * fields are given in (so that a device can work out the local time later on its own). The local time changes from minute to minute
  * while the rest depends only on the data, so the rest can be kept and the time spliced in.
  */
 function headerRest(
@@ -159,12 +160,14 @@ function headerRest(
   dishFlags: number,
   places: readonly Place[],
 ): string {
+  const zone = timeZoneAt(q.lat, q.lng);
   const h: Omit<MealsHeader, 'userDay' | 'userHour' | 'userMinit'> = {
+    userTimeZone: zone,
     mealsCount,
     radius,
     ...headerFlags(dishFlags, places),
   };
-  if (usesCustomaryUnits(timeZoneAt(q.lat, q.lng))) h.customary_units = 1;
+  if (usesCustomaryUnits(zone)) h.customary_units = 1;
   if (!isServed(areas, q.lat, q.lng)) h.no_service = 1;
   return JSON.stringify(h).slice(1);
 }

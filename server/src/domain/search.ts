@@ -67,7 +67,9 @@ export async function searchByPlaceName(
       ]);
     }
   }
+  const zone = timeZoneAt(q.lat, q.lng);
   const header: Omit<MealsHeader, 'userDay' | 'userHour' | 'userMinit'> = {
+    userTimeZone: zone,
     mealsCount: taken,
     radius: NAME_SEARCH_RADIUS,
     ...headerFlags(
@@ -75,7 +77,7 @@ export async function searchByPlaceName(
       places.map(([, p]) => p),
     ),
   };
-  if (usesCustomaryUnits(timeZoneAt(q.lat, q.lng))) header.customary_units = 1;
+  if (usesCustomaryUnits(zone)) header.customary_units = 1;
   if (!isServed(areas, q.lat, q.lng)) header.no_service = 1;
   const placesText = places.map(([key, p]) => `${JSON.stringify(key)}:${JSON.stringify(p)}`).join(',');
   const rest = `${JSON.stringify(header).slice(1)},"meals":[${meals.join(',')}],"places":{${placesText}}}`;
