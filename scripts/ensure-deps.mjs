@@ -5,7 +5,12 @@ import { createHash } from 'node:crypto';
 
 export function ensureDeps() {
   const lock = readFileSync('package-lock.json');
-  const hash = createHash('sha256').update(lock).update(readFileSync('package.json')).digest('hex');
+  // Only what the install depends on: a new script line in package.json is no reason to reinstall.
+  const { dependencies, devDependencies, overrides } = JSON.parse(readFileSync('package.json', 'utf8'));
+  const hash = createHash('sha256')
+    .update(lock)
+    .update(JSON.stringify({ dependencies, devDependencies, overrides }))
+    .digest('hex');
   const stamp = 'node_modules/.quelvo-install-stamp';
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
   console.log(
