@@ -134,6 +134,16 @@ describe('the installable app', () => {
     ).toEqual([]);
 
     await context.setOffline(true);
+    // The worker itself has no network now: what it answers comes from its caches.
+    const worker = context.serviceWorkers()[0]!;
+    expect(
+      await worker.evaluate(() =>
+        fetch('health').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
     const navigation = await page.reload();
     expect(navigation?.fromServiceWorker()).toBe(true);
     // The bottom bar is drawn from its template with the English texts.
