@@ -3,6 +3,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
+// Loading this file bundles it, which finds the TypeScript module behind the .js name.
+import { CONTENT_PICTURES } from './app/shell/contentPictures.js';
 
 const WWW = resolve(import.meta.dirname, 'www');
 const DIST = resolve(import.meta.dirname, 'dist');
@@ -181,9 +183,7 @@ function installableApp(): Plugin[] {
           // Dish photos, place logos and category pictures of the content host (this server or
           // another host): a picture's address names one picture for good, so a kept copy is
           // shown as it is; the newest few hundred are kept for a month.
-          urlPattern: ({ url, request }) =>
-            request.destination === 'image' &&
-            /^\/(?:mealsImages\/thumbs|new\/img|new\/images)\/|^\/flyer-no-layers-page-/.test(url.pathname),
+          urlPattern: CONTENT_PICTURES,
           handler: 'CacheFirst',
           options: {
             cacheName: 'content-pictures',

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DIST, openPhone, serverAndBrowser, type Phone } from './harness';
+import { DIST, openPhone, rendered, serverAndBrowser, type Phone } from './harness';
 import { cachedAddresses, workerInControl } from './worker';
 
 const env = serverAndBrowser();
@@ -122,12 +122,19 @@ describe('the installable app', () => {
 
   it('starts from the worker without a network: page, code, styles, templates, texts and pictures', async () => {
     const { page, context } = await installed();
-    // The pictures of a start under the worker's control are kept as they are shown.
-    await page.reload();
-    await page.locator('#meals .rest').first().waitFor({ timeout: 20000 });
+    // The content host's pictures drawn on this first visit are kept, those drawn before the
+    // worker took over included.
+    await rendered(page);
+    const drawn = await page.$$eval('#meals .rest img', (imgs) =>
+      (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth > 0).map((i) => i.currentSrc),
+    );
+    expect(drawn.length).toBeGreaterThan(1);
     await expect
-      .poll(async () => (await cachedAddresses(page))['content-pictures']?.length ?? 0)
-      .toBeGreaterThan(0);
+      .poll(async () => {
+        const keptPictures = (await cachedAddresses(page))['content-pictures'] ?? [];
+        return drawn.filter((u) => !keptPictures.includes(u));
+      })
+      .toEqual([]);
     const pictures = (await cachedAddresses(page))['content-pictures']!;
     expect(
       pictures.filter((u) => !/^\/(mealsImages\/thumbs|new\/img|new\/images)\//.test(new URL(u).pathname)),

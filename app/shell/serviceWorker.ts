@@ -1,4 +1,5 @@
 import { Workbox } from 'workbox-window';
+import { CONTENT_PICTURES } from './contentPictures';
 
 /** The service worker the web build writes beside its entry page. */
 export const WORKER_SCRIPT = './sw.js';
@@ -11,7 +12,33 @@ export const WORKER_SCRIPT = './sw.js';
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  new Workbox(WORKER_SCRIPT).register().catch(() => {
+  const wb = new Workbox(WORKER_SCRIPT);
+  wb.addEventListener('controlling', (event) => {
+    if (!event.isUpdate) keepShownPictures(document);
+  });
+  wb.register().catch(() => {
     // Without a worker the app still runs; it only cannot start offline.
   });
+}
+
+/**
+ * The content host's pictures the document has drawn, each once. The first worker takes over
+ * after they were drawn, so it has not seen them.
+ */
+export function shownPictures(doc: Document): string[] {
+  const shown = Array.from(doc.images).filter((img) => img.complete && img.naturalWidth > 0);
+  return [...new Set(shown.map((img) => img.currentSrc || img.src))].filter((src) =>
+    CONTENT_PICTURES.test(src),
+  );
+}
+
+/**
+ * Asks for the pictures already drawn again, now through the worker, which keeps them; the
+ * browser's own cache answers, so nothing is downloaded twice. A start without a network then
+ * shows them beside the kept results.
+ */
+function keepShownPictures(doc: Document): void {
+  for (const src of shownPictures(doc)) {
+    fetch(src, { mode: 'no-cors' }).catch(() => undefined);
+  }
 }
