@@ -81,6 +81,13 @@ describe('the installable app', () => {
     const description = await page.locator('meta[name="description"]').getAttribute('content');
     expect(description).toMatch(/vegan dishes/);
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#2e7d32');
+
+    // Chromium reads the manifest without errors and finds nothing that stops an install but the
+    // test's private context.
+    const cdp = await phone.context.newCDPSession(page);
+    expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
   });
 
   it('serves a favicon, and a start asks for nothing that is missing', async () => {
@@ -206,4 +213,52 @@ describe('the installable app', () => {
     await failed;
     expect(answered).toEqual([]);
   });
+});
+
+describe('the web build in a wide window', () => {
+  // The column is 480 px wide past 600 px of window; picture boxes are 0.3 of the width the app
+  // is laid out in (at most 160 px) and 0.3 × 0.7 of it high.
+  it.each([
+    { width: 1280, height: 800, lang: 'en', column: 480, box: [144, 101] },
+    { width: 1280, height: 800, lang: 'he', column: 480, box: [144, 101] },
+    { width: 390, height: 844, lang: 'en', column: 390, box: [117, 82] },
+  ] as const)(
+    '$width × $height in $lang: a $column px column in the middle, picture boxes $box',
+    async ({ width, height, lang, column, box }) => {
+      const context = await env.browser.newContext({
+        viewport: { width, height },
+        isMobile: width < 600,
+        hasTouch: width < 600,
+        locale: lang === 'he' ? 'he-IL' : 'en-US',
+        geolocation: { latitude: 32.0853, longitude: 34.7818 },
+        permissions: ['geolocation'],
+      });
+      phone = { context, page: await context.newPage(), close: () => context.close() };
+      const { page } = phone;
+      await context.addInitScript((l) => {
+        localStorage.setItem('quelvo:currentLang', l);
+      }, lang);
+      await page.goto(env.server.url);
+      await page.locator('#meals .rest .rest-image').first().waitFor({ timeout: 20000 });
+      const layout = await page.evaluate(() => {
+        const rect = (selector: string) => {
+          const r = document.querySelector(selector)!.getBoundingClientRect();
+          return [Math.round(r.left), Math.round(r.width)];
+        };
+        const picture = document.querySelector('#meals .rest .rest-image')!.getBoundingClientRect();
+        return {
+          free: document.documentElement.clientWidth,
+          body: rect('body'),
+          top: rect('.top-nevigation-menu'),
+          bottom: rect('.navigation-menu'),
+          picture: [Math.round(picture.width), Math.round(picture.height)],
+        };
+      });
+      const left = Math.round((layout.free - column) / 2);
+      expect(layout.body).toEqual([left, column]);
+      expect(layout.top).toEqual([left, column]);
+      expect(layout.bottom).toEqual([left, column]);
+      expect(layout.picture).toEqual(box);
+    },
+  );
 });
