@@ -177,12 +177,12 @@ describe('the installable app', () => {
       ),
     ).toBe('fixed');
 
-    // A template never fetched online comes from the build's copy, as the file is.
-    const settings = await page.evaluate(async () => {
-      const res = await fetch(`settings.html?t=${Date.now()}`);
-      return res.text();
-    });
-    expect(settings).toBe(readFileSync(join(DIST, 'settings.html'), 'utf8'));
+    // A template and a language file never fetched online come from the build's copies, as the
+    // files are.
+    for (const name of ['settings.html', 'tr/he.json']) {
+      const text = await page.evaluate(async (n) => (await fetch(`${n}?t=${Date.now()}`)).text(), name);
+      expect(text, name).toBe(readFileSync(join(DIST, name), 'utf8'));
+    }
   });
 
   it('never answers an API request from a cache: offline, meals.php fails', async () => {
