@@ -48,6 +48,17 @@ function appFiles(): Plugin {
 }
 
 /**
+ * The raster twins the build makes of vector pictures (the paths in the build). Only devices
+ * without vector pictures show them all; the web build names a few.
+ */
+function rasterTwins(): string[] {
+  return walk(WWW)
+    .filter((file) => file.endsWith('.svg'))
+    .map((file) => relative(WWW, file).slice(0, -4) + '.png')
+    .filter((twin) => !existsSync(join(WWW, twin)));
+}
+
+/**
  * The app's icon: the plate of food of the app's pictures on the top bar's green. `share` is
  * the part of the side the plate takes; a maskable icon keeps it inside the middle circle that
  * every mask shape leaves whole.
@@ -143,7 +154,6 @@ function installableApp(): Plugin[] {
       start_url: './',
       scope: './',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: THEME_COLOR,
       background_color: BACKGROUND_COLOR,
       icons: [
@@ -154,8 +164,9 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,json,svg,png,jpg,gif,ico,webmanifest}'],
-      // The native builds' start-up code never runs in a browser.
-      globIgnores: ['assets/bootNative-*.js'],
+      // The native builds' start-up code never runs in a browser, and the raster twins would
+      // double what a first visit downloads: the few the web build shows are kept when shown.
+      globIgnores: ['assets/bootNative-*.js', ...rasterTwins()],
       // A new build takes over at once; the page in use keeps the code it runs, and its next
       // start is the new build.
       skipWaiting: true,
@@ -178,6 +189,14 @@ function installableApp(): Plugin[] {
               },
             ],
           },
+        },
+        {
+          // The raster twins the web build shows, kept as they are shown and brought up to date
+          // from the network while there is one.
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && /^\/(?:img|images|srch)\/[\w-]+\.png$/.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'app-pictures', expiration: { maxEntries: 200 } },
         },
         {
           // Dish photos, place logos and category pictures of the content host (this server or

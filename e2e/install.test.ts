@@ -142,6 +142,10 @@ describe('the installable app', () => {
         return drawn.filter((u) => !keptPictures.includes(u));
       })
       .toEqual([]);
+    // So is a raster twin the page names (the top bar's Back arrow), which is not in the build's list.
+    await expect
+      .poll(async () => (await cachedAddresses(page))['app-pictures'] ?? [])
+      .toContain(`${env.server.url}img/back-ltr.png`);
     const pictures = (await cachedAddresses(page))['content-pictures']!;
     expect(
       pictures.filter((u) => !/^\/(mealsImages\/thumbs|new\/img|new\/images)\//.test(new URL(u).pathname)),
@@ -176,6 +180,11 @@ describe('the installable app', () => {
         getComputedStyle(document.querySelector('.top-nevigation-menu')!).getPropertyValue('position'),
       ),
     ).toBe('fixed');
+    await expect
+      .poll(() =>
+        page.$eval('.top-nevigation-menu .back img', (i) => (i as HTMLImageElement).naturalWidth > 0),
+      )
+      .toBe(true);
 
     // A template and a language file never fetched online come from the build's copies, as the
     // files are.

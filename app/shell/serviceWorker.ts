@@ -22,20 +22,21 @@ export function registerServiceWorker(): void {
 }
 
 /**
- * The content host's pictures the document has drawn, each once. The first worker takes over
- * after they were drawn, so it has not seen them.
+ * The pictures of the app and of the content host the document has drawn, each once. The first
+ * worker takes over after they were drawn, so it has not seen them.
  */
 export function shownPictures(doc: Document): string[] {
+  const origin = doc.location.origin;
   const shown = Array.from(doc.images).filter((img) => img.complete && img.naturalWidth > 0);
-  return [...new Set(shown.map((img) => img.currentSrc || img.src))].filter((src) =>
-    CONTENT_PICTURES.test(src),
+  return [...new Set(shown.map((img) => img.currentSrc || img.src))].filter(
+    (src) => CONTENT_PICTURES.test(src) || src.startsWith(`${origin}/`),
   );
 }
 
 /**
- * Asks for the pictures already drawn again, now through the worker, which keeps them; the
- * browser's own cache answers, so nothing is downloaded twice. A start without a network then
- * shows them beside the kept results.
+ * Asks for the pictures already drawn again, now through the worker, which keeps those it does
+ * not hold yet; the browser's own cache answers, so nothing is downloaded twice. A start without
+ * a network then shows them beside the kept results.
  */
 function keepShownPictures(doc: Document): void {
   for (const src of shownPictures(doc)) {
