@@ -1,7 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealsResponse } from '../protocol/meals';
 import { openPhone, serverAndBrowser, type Phone } from './harness';
+import { workerInControl } from './worker';
 
 const env = serverAndBrowser();
 
@@ -34,27 +35,9 @@ function kept(page: Page, key: string): Promise<unknown> {
 }
 
 /**
- * With the network gone the app's own files come from what the browser keeps of them (the
- * installed app's cache); here the test hands them over from the server, while every API
- * request fails as it would offline.
+ * Starts the app online and waits until its nearby reply is drawn and kept on the device, and
+ * until the service worker has kept the app's files and controls the page.
  */
-async function appFilesOnly(context: BrowserContext): Promise<void> {
-  await context.route('**/*', async (route) => {
-    const url = route.request().url();
-    if (!url.startsWith(env.server.url) || url.includes('/API2.0/')) {
-      await route.abort('internetdisconnected');
-      return;
-    }
-    const res = await fetch(url);
-    await route.fulfill({
-      status: res.status,
-      headers: Object.fromEntries(res.headers.entries()),
-      body: Buffer.from(await res.arrayBuffer()),
-    });
-  });
-}
-
-/** Starts the app online and waits until its nearby reply is drawn and kept on the device. */
 async function startOnline(): Promise<{ phone: Phone; reply: MealsResponse }> {
   phone = await openPhone(env.browser, { lang: 'en' });
   const { page } = phone;
@@ -63,6 +46,7 @@ async function startOnline(): Promise<{ phone: Phone; reply: MealsResponse }> {
   const reply = (await (await answer).json()) as MealsResponse;
   await page.locator('#meals .rest').first().waitFor({ timeout: 20000 });
   await expect.poll(async () => ((await kept(page, 'keptReplies')) as unknown[] | undefined)?.length).toBe(1);
+  await workerInControl(page);
   return { phone, reply };
 }
 
@@ -77,9 +61,10 @@ describe('offline', () => {
       return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
     }, entry!.time);
 
+    // The app's files come from the service worker; every request to the server fails.
     await context.setOffline(true);
-    await appFilesOnly(context);
-    await page.reload();
+    const navigation = await page.reload();
+    expect(navigation?.fromServiceWorker()).toBe(true);
     const line = page.getByRole('status').filter({ hasText: 'offline · results from' });
     await line.waitFor();
     expect(await line.textContent()).toBe(`offline · results from ${at}`);

@@ -3,6 +3,7 @@ import { callOperation, hasOperation, registerOperations } from '../shell/comman
 import { ctx } from '../shell/context';
 import { _ } from '../shell/i18n';
 import { indic } from '../shell/widgets';
+import { columnWidth } from '../shell/column';
 
 /**
  * What the views, the dish lists and the dish page share about cards on the main screen: the
@@ -34,9 +35,9 @@ export function pickerOpen(): boolean {
   return document.getElementById('picker') !== null;
 }
 
-/** The height of a card's picture box: window width × 0.3 × 0.7. */
+/** The height of a card's picture box: the app's width (the window's, or its column's) × 0.3 × 0.7. */
 export function imageHeight(): number {
-  return Math.round(window.innerWidth * 0.3 * 0.7);
+  return Math.round(columnWidth() * 0.3 * 0.7);
 }
 
 /** True when the last reply asks for feet and miles. */

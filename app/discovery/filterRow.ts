@@ -1,6 +1,7 @@
 import { callOperation } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { ROW_FILTERS } from './filters';
+import { columnWidth } from '../shell/column';
 
 /** The filter row's items that the last reply offers. */
 function shownItems(bar: ParentNode): HTMLElement[] {
@@ -12,9 +13,10 @@ function shownItems(bar: ParentNode): HTMLElement[] {
 }
 
 /**
- * Sizes the filter row to the window: each shown item is width × (1/n − 0.05) wide with an inner
- * margin of width × 0.02 on each side, the row is as wide as the items' outer widths together,
- * and the last shown item is marked "last". Items the reply does not offer are taken out.
+ * Sizes the filter row to the app's width (the window's, or its column's): each shown item is
+ * width × (1/n − 0.05) wide with an inner margin of width × 0.02 on each side, the row is as
+ * wide as the items' outer widths together, and the last shown item is marked "last". Items the
+ * reply does not offer are taken out.
  */
 export function sizeFilterRow(bar: ParentNode): void {
   const row = bar.querySelector<HTMLElement>('.filter-row');
@@ -23,7 +25,7 @@ export function sizeFilterRow(bar: ParentNode): void {
   for (const el of Array.from(row.querySelectorAll<HTMLElement>('.filter-item'))) {
     if (!shown.includes(el)) el.remove();
   }
-  const width = window.innerWidth;
+  const width = columnWidth();
   const n = shown.length;
   if (n === 0) {
     row.style.width = '0px';

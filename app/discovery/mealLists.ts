@@ -26,6 +26,7 @@ import {
 import { noResults } from './noDishes';
 import { LazyCards, reportImpressions, saveScrollingHistory, splitToPages, type ListHooks } from './paging';
 import { sortMeals } from './ranking';
+import { columnWidth } from '../shell/column';
 
 function st(): AppState {
   return ctx.state;
@@ -271,7 +272,7 @@ function showRestBar(): void {
   void loadTpl('rest-bar.html', (tpl) => {
     const region = mainRegion();
     if (!region || ctx.state.currentPage !== 'meals') return;
-    const width = window.innerWidth;
+    const width = columnWidth();
     const html = replaceTplVars(tpl, {
       item_width: Math.floor(width * 0.29),
       item_margin: Math.floor(width * 0.02),

@@ -27,6 +27,7 @@ import {
   starStripWidth,
 } from './fields';
 import { actWhenSettled } from './once';
+import { columnWidth } from '../shell/column';
 
 /**
  * The dish page: drawn at once from the tapped card's dish and place, then filled in from
@@ -279,7 +280,7 @@ function pageScript(page: HTMLElement, commentsTpl: string | undefined): void {
       appendReviews(page, d.comments, commentsTpl);
     }
   }
-  const width = window.innerWidth;
+  const width = columnWidth();
   const bar = page.querySelector<HTMLElement>('.mp-tool-bar');
   if (bar && d.sale === 1) {
     const coupon = document.createElement('button');

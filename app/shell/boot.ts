@@ -10,6 +10,7 @@ import { prefetchLanguage } from './language';
 import { fetchText } from './request';
 import { prefetchTpl } from './templates';
 import { onDeviceReady } from './startup';
+import { registerServiceWorker } from './serviceWorker';
 
 /**
  * Starts loading the Google Maps library with the language stored when the page opened (a
@@ -89,7 +90,8 @@ export async function bootWith(createPlatform: () => Promise<BuiltPlatform>): Pr
   callOperation('startOutbox');
 }
 
-/** The web build's start: the entry page's steps over the browser platform. */
+/** The web build's start: its service worker, and the entry page's steps over the browser platform. */
 export function bootWeb(): Promise<void> {
+  registerServiceWorker();
   return bootWith(createWebPlatform);
 }

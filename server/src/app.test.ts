@@ -270,13 +270,17 @@ describe('security headers', () => {
       'https://content.example',
       'https://tile.openstreetmap.org',
     ]);
+    // The content host too: the web build's service worker fetches its pictures to keep them.
     expect(csp.get('connect-src')).toEqual([
       "'self'",
       'https://api.example',
+      'https://content.example',
       'https://collect.example',
       'https://pay.example',
       'https://routing.openstreetmap.de',
     ]);
+    expect(csp.get('worker-src')).toEqual(["'self'"]);
+    expect(csp.get('manifest-src')).toEqual(["'self'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
   });

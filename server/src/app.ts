@@ -158,6 +158,9 @@ function securityHeaders(hosts: ServerSettings['pageHosts']): FastifyHelmetOptio
         imgSrc: [self, 'data:', 'blob:', ...hosts.img],
         fontSrc: [self, ...hosts.font],
         connectSrc: [self, ...hosts.connect],
+        // The web build's service worker and manifest, from this server alone.
+        workerSrc: [self],
+        manifestSrc: [self],
         objectSrc: ["'none'"],
         baseUri: [self],
         formAction: [self],

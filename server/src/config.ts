@@ -148,6 +148,9 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     pageHosts: {
       connect: present([
         api,
+        // The web build's service worker fetches the content host's pictures to keep them.
+        contentHost || undefined,
+        appContent,
         originOf('VITE_COLLECT_URL', env.VITE_COLLECT_URL),
         originOf('VITE_PAYMENT_URL', env.VITE_PAYMENT_URL),
         ...maps,
