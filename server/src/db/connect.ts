@@ -69,13 +69,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db): Promise<void> {
+/**
+ * Brings the schema up to date (or up to the migration named `upTo`); throws when a migration
+ * fails.
+ */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: { getMigrations: () => Promise.resolve(migrations(db.dialect)) },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   if (error) throw error instanceof Error ? error : new Error('migration failed');
   if (db.dialect === 'sqlite' && results?.some((r) => r.status === 'Success')) await compact(db);
 }
