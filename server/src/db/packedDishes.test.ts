@@ -8,6 +8,7 @@ import { engines } from '../test/helper';
 import { migrate, openDb, type Db } from './connect';
 import { namedPlaces } from './placeNames';
 import { nearbySource } from './places';
+import { packDishes, unpackDishes } from './packedDishes';
 
 const pgUrl = [process.env.TEST_DATABASE_URL, process.env.DATABASE_URL].find((u) =>
   u?.startsWith('postgres'),
@@ -71,3 +72,14 @@ describe.each(engines)(
     });
   },
 );
+
+describe('a place’s dishes text unpacked', () => {
+  it('holds no more memory than its own bytes (it is kept for every place)', () => {
+    const text = `[${Array.from({ length: 60 }, (_, i) => `{"id":"${i}","title":"Dish ${i}","price":"${i}"}`).join(',')}]`;
+    expect(text.length).toBeGreaterThan(2000);
+    const unpacked = unpackDishes(packDishes(text));
+    expect(unpacked.toString('utf8')).toBe(text);
+    // A buffer of its own, or a share of the small-buffer pool (8 KB), not a view of a larger one.
+    expect(unpacked.buffer.byteLength).toBeLessThanOrEqual(Math.max(text.length, 8192));
+  });
+});

@@ -10,7 +10,11 @@ export function packDishes(json: string): Buffer {
   return deflateRawSync(Buffer.from(json, 'utf8'));
 }
 
-/** The UTF-8 bytes of the JSON list `packDishes` packed; "[]" for an empty value. */
+/**
+ * The UTF-8 bytes of the JSON list `packDishes` packed; "[]" for an empty value. Copied out of
+ * zlib's output, which is a view of a 16 KB chunk: kept in memory for every place, the views
+ * would hold about four times the text.
+ */
 export function unpackDishes(packed: Uint8Array): Buffer {
-  return packed.length === 0 ? Buffer.from('[]') : inflateRawSync(packed);
+  return packed.length === 0 ? Buffer.from('[]') : Buffer.from(inflateRawSync(packed));
 }
