@@ -26,6 +26,8 @@ export interface DatabaseSizes {
   rawBytes: number;
   /** The largest tables and indexes, with their bytes, largest first. */
   largest: { name: string; bytes: number }[];
+  /** What an empty database of the engine takes already (PostgreSQL's catalogs; 0 for SQLite). */
+  emptyBytes: number;
 }
 
 /** Where the server benchmark's processes find their database. */
@@ -79,7 +81,7 @@ function sqliteSizes(dataDir: string): DatabaseSizes {
     } catch {
       // A SQLite built without the dbstat table: the total alone.
     }
-    return { engine: 'sqlite', databaseBytes, rawBytes, largest };
+    return { engine: 'sqlite', databaseBytes, rawBytes, largest, emptyBytes: 0 };
   } finally {
     db.close();
   }
@@ -91,7 +93,9 @@ async function postgresSizes(url: string): Promise<DatabaseSizes> {
   try {
     // Sizes after the seed's rows are settled, as a running database keeps them.
     await client.query('vacuum analyze');
-    const size = await client.query<{ n: string }>('select pg_database_size(current_database()) as n');
+    const size = await client.query<{ n: string; empty: string }>(
+      "select pg_database_size(current_database()) as n, pg_database_size('template1') as empty",
+    );
     let rawBytes = 0;
     for (const table of RAW_TABLES) {
       const { rows } = await client.query<{ column_name: string; data_type: string }>(
@@ -118,6 +122,7 @@ async function postgresSizes(url: string): Promise<DatabaseSizes> {
     return {
       engine: 'postgres',
       databaseBytes: Number(size.rows[0]?.n ?? 0),
+      emptyBytes: Number(size.rows[0]?.empty ?? 0),
       rawBytes,
       largest: largest.rows.map((r) => ({ name: r.name, bytes: Number(r.bytes) })),
     };

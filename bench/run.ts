@@ -138,7 +138,12 @@ function serverRows(s: ServerFigures): void {
     '< 2× the raw data',
     z.databaseBytes < 2 * z.rawBytes,
   );
-  row('  largest parts', z.largest.map((t) => `${t.name} ${mb(t.bytes)}`).join(', '), '');
+  row(
+    '  largest parts',
+    z.largest.map((t) => `${t.name} ${mb(t.bytes)}`).join(', ') +
+      (z.emptyBytes > 0 ? `; an empty database takes ${mb(z.emptyBytes)} of it` : ''),
+    '',
+  );
 }
 
 function print(header: string[]): void {
