@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -78,6 +79,7 @@ describe.runIf(pgUrl)('two server processes on one PostgreSQL database', () => {
   let writer: Server;
   let reader: Server;
   let placeId: string;
+  let databaseUrl: string;
   const started: Server[] = [];
 
   const post = async (server: Server, path: string, fields: Record<string, string>): Promise<string> => {
@@ -129,6 +131,7 @@ describe.runIf(pgUrl)('two server processes on one PostgreSQL database', () => {
     await admin.query(`create database ${name}`);
     const url = new URL(pgUrl!);
     url.pathname = `/${name}`;
+    databaseUrl = url.toString();
     dataDir = mkdtempSync(join(tmpdir(), 'quelvo-two-'));
     // The first seeds the demo data; the second starts on the database as the first left it.
     writer = await startServer(url.toString(), join(dataDir, 'writer'), true);
@@ -192,5 +195,33 @@ describe.runIf(pgUrl)('two server processes on one PostgreSQL database', () => {
       .toBe(true);
     await addDish('Written after');
     await expect.poll(titles, within1s).toEqual([...before, 'Written after', 'Written while cut off'].sort());
+  });
+
+  it('shows places imported by the command line beside them in the next reply of both', async () => {
+    const at = { lat: 31.45, lng: 34.95 };
+    const file = join(dataDir, 'import.json');
+    writeFileSync(
+      file,
+      JSON.stringify([
+        {
+          name: 'Imported Diner',
+          address: 'Open land 2',
+          ...at,
+          meals: [{ title: 'Imported falafel', price: 30, cID: 24, mcID: 'major_meal' }],
+        },
+      ]),
+    );
+    const titles = async (server: Server): Promise<string[]> => {
+      const r = await fetch(`${server.base}/API2.0/meals.php?lat=${at.lat}&lng=${at.lng}&radius=500&uuid=r`);
+      const text = await r.text();
+      return text === '' ? [] : (JSON.parse(text) as MealsResponse).meals.map((m) => m.title);
+    };
+    expect(await titles(reader)).toEqual([]);
+    expect(await titles(writer)).toEqual([]);
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', CLI, 'import', file], {
+      env: { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: join(dataDir, 'cli') },
+    });
+    await expect.poll(() => titles(reader), within1s).toEqual(['Imported falafel']);
+    await expect.poll(() => titles(writer), within1s).toEqual(['Imported falafel']);
   });
 });

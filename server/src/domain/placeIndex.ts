@@ -45,6 +45,8 @@ export class PlaceIndex implements PlaceReads {
   private fingerprint = '';
   /** The refresh or rebuild under way: the next one starts after it. */
   private queue: Promise<void> = Promise.resolve();
+  /** A rebuild asked for that has not started yet. */
+  private waitingReload: Promise<void> | undefined;
 
   private constructor(
     private readonly source: NearbySource,
@@ -122,9 +124,17 @@ export class PlaceIndex implements PlaceReads {
     return this.fingerprintOf !== undefined && (await this.fingerprintOf()) !== this.fingerprint;
   }
 
-  /** Rebuilds the whole index from the database (after the refreshes under way). */
+  /**
+   * Rebuilds the whole index from the database, after the refreshes and rebuilds under way. A
+   * rebuild asked for while another waits to start is that one: it reads after both asks.
+   */
   reload(): Promise<void> {
-    const run = this.queue.then(() => this.load());
+    if (this.waitingReload) return this.waitingReload;
+    const run = this.queue.then(() => {
+      this.waitingReload = undefined;
+      return this.load();
+    });
+    this.waitingReload = run;
     this.queue = run.catch(() => undefined);
     return run;
   }

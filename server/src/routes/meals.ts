@@ -63,13 +63,10 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // process) a bulk load from the command line is found by the places' count and largest id.
   const fingerprint = postgres ? undefined : (): Promise<string> => placesFingerprint(ctx.db.kysely);
   let built: Promise<PlaceIndex> | undefined;
-  let reloading: Promise<void> | undefined;
   let checkedAt = Date.now();
-  const reload = (index: PlaceIndex): Promise<void> =>
-    (reloading ??= index.reload().finally(() => {
-      reloading = undefined;
-      cache.invalidate();
-    }));
+  // Every reply cached before the rebuild is done is forgotten (see PlaceIndex.reload for how
+  // rebuilds asked for together are one).
+  const reload = (index: PlaceIndex): Promise<void> => index.reload().finally(() => cache.invalidate());
   const placeIndex = async (): Promise<PlaceIndex> => {
     const index = await (built ??= nearby().then((s) => PlaceIndex.build(s, fingerprint)));
     if (index.rebuildDue) await reload(index);
