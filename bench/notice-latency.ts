@@ -30,6 +30,9 @@ async function server(name: string, seed: boolean): Promise<string> {
     PORT: String(port),
     SEED: seed ? '1' : '0',
     LOG_LEVEL: 'warn',
+    // Every write comes from this one address and device.
+    WRITE_LIMIT_PER_MINUTE: '100000',
+    WRITE_LIMIT_PER_ADDRESS_PER_MINUTE: '100000',
   });
   running.push(p);
   const base = `http://127.0.0.1:${port}`;
