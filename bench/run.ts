@@ -4,6 +4,8 @@
 //   --runs N           runs of each figure (3)
 //   --processes N      processes of the floor: as many as the server runs (1)
 //   --json             the raw figures as JSON after the table
+//   --db sqlite|postgres  the server's database (sqlite); postgres starts a PostgreSQL 15 as .ci/run
+//                      does, unless --db-url names a server (a database of its own is made on it)
 // Every figure is taken in each run side by side with its reference (JSON.parse of the same text
 // in the same page; the bare floor right before or after), and shown as min / median / max of
 // the runs. "met" is judged on the worst of the runs.
@@ -11,6 +13,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { runClientBench, type ClientFigures } from './client';
 import { showSpread, type Spread } from './lib';
 import { runServerBench, type ServerFigures } from './server';
+import { postgresDatabase } from './postgres';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -21,6 +24,8 @@ const quick = process.argv.includes('--quick');
 const only = option('--only');
 const runs = Number(option('--runs') ?? 3);
 const processes = Number(option('--processes') ?? 1);
+const dbUrl = option('--db-url');
+const engine = option('--db') ?? (dbUrl ? 'postgres' : 'sqlite');
 const log = (m: string): void => console.error(`  ${m}`);
 
 const rows: [string, string, string, string][] = [];
@@ -125,7 +130,20 @@ function serverRows(s: ServerFigures): void {
     '≤ 5 %',
     s.logCost.debug.max <= 0.05,
   );
-  row('Database size (SQLite file)', `${s.data.databaseMB} MB`, '< 2× the raw data');
+  const z = s.data.sizes;
+  const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+  row(
+    `Database size (${z.engine === 'sqlite' ? 'SQLite file' : 'PostgreSQL database'}) ÷ raw data (the places', dishes' and reviews' stored fields: texts' UTF-8 bytes, 8 bytes a number)`,
+    `${(z.databaseBytes / z.rawBytes).toFixed(2)}× (${mb(z.databaseBytes)} vs ${mb(z.rawBytes)})`,
+    '< 2× the raw data',
+    z.databaseBytes < 2 * z.rawBytes,
+  );
+  row(
+    '  largest parts',
+    z.largest.map((t) => `${t.name} ${mb(t.bytes)}`).join(', ') +
+      (z.emptyBytes > 0 ? `; an empty database takes ${mb(z.emptyBytes)} of it` : ''),
+    '',
+  );
 }
 
 function print(header: string[]): void {
@@ -149,6 +167,8 @@ async function main(): Promise<void> {
   }
   if (!only || only === 'server') {
     console.error('server benchmarks (the server, its floor and the load, each in its own processes)');
+    const database = engine === 'postgres' ? await postgresDatabase(dbUrl) : undefined;
+    if (database) console.error('  on PostgreSQL');
     figures.server = await runServerBench({
       places: quick ? 10000 : 100000,
       dishes: quick ? 100000 : 1000000,
@@ -157,7 +177,8 @@ async function main(): Promise<void> {
       connections: 10,
       processes,
       log,
-    });
+      database,
+    }).finally(() => database?.stop());
   }
   if (figures.client) clientRows(figures.client);
   if (figures.server) serverRows(figures.server);
@@ -166,7 +187,7 @@ async function main(): Promise<void> {
     `Quelvo benchmarks: ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown'}), ${runs} runs, each figure min / median / max of the runs.`,
     'Client: the built app in Chromium, a fresh phone-sized page per run, times taken in the page; JSON.parse of the same text in the same page.',
     s
-      ? `Server: as npm start runs it, on ${s.data.places} places / ${s.data.dishes} dishes (seeded by the command line in ${s.data.seedSeconds.toFixed(0)} s); ` +
+      ? `Server: as npm start runs it, on ${s.data.sizes.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${s.data.places} places / ${s.data.dishes} dishes (seeded by the command line in ${s.data.seedSeconds.toFixed(0)} s); ` +
         `floor: a bare node:http server in ${s.floorProcesses} process(es) sending the same bytes; load: autocannon in 2 processes, ${s.connections} connections, ${s.seconds} s per load.`
       : '',
   ]);

@@ -12,12 +12,13 @@
 // server with LOG_LEVEL=silent and one with LOG_LEVEL=debug, which writes a line per request);
 // search (a place-name prefix at new positions, alone, and beside the hits load).
 // Alone: `npx tsx bench/server.ts [--quick]`.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { migrate, openDb } from '../server/src/db/connect';
 import { seedScale } from '../server/src/seed/scale';
+import { sqliteDatabase, type BenchDatabase, type DatabaseSizes } from './postgres';
 import { freePort, runNode, spread, startNode, waitForHttp, type NodeProcess, type Spread } from './lib';
 import type { LoadFigures, LoadJob } from './server-load';
 
@@ -47,6 +48,8 @@ export interface ServerBenchOptions {
   /** Processes of the floor: as many as the server runs. */
   processes: number;
   log: (message: string) => void;
+  /** The database the seed and the servers use (default: a SQLite file in the data folder). */
+  database?: BenchDatabase;
 }
 
 /** One regime: the server's and the floor's throughput per run, and their ratio. */
@@ -61,7 +64,7 @@ export interface Versus {
 
 export interface ServerFigures {
   cores: number;
-  data: { places: number; dishes: number; seedSeconds: number; databaseMB: number };
+  data: { places: number; dishes: number; seedSeconds: number; databaseMB: number; sizes: DatabaseSizes };
   connections: number;
   seconds: number;
   runs: number;
@@ -172,19 +175,20 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
         '--dishes',
         String(o.dishes),
       ],
-      { DATA_DIR: dataDir },
+      { DATA_DIR: dataDir, ...o.database?.env },
     );
     const seedSeconds = (Date.now() - seedStart) / 1000;
-    const databaseMB = Math.round(
-      readdirSync(dataDir)
-        .filter((f) => f.startsWith('quelvo.sqlite'))
-        .reduce((n, f) => n + statSync(join(dataDir, f)).size, 0) /
-        2 ** 20,
-    );
+    const sizes = await (o.database ?? sqliteDatabase).sizes(dataDir);
+    const databaseMB = Math.round(sizes.databaseBytes / 2 ** 20);
 
     const startServer = async (logLevel?: string): Promise<string> => {
       const port = await freePort();
-      const env: Record<string, string> = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port) };
+      const env: Record<string, string> = {
+        DATA_DIR: dataDir,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        ...o.database?.env,
+      };
       if (logLevel) env.LOG_LEVEL = logLevel;
       const p = startNode(['--import', 'tsx', 'server/src/cli.ts', 'start'], env);
       running.push(p);
@@ -375,7 +379,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
       );
     return {
       cores: availableParallelism(),
-      data: { places: o.places, dishes: o.dishes, seedSeconds, databaseMB },
+      data: { places: o.places, dishes: o.dishes, seedSeconds, databaseMB, sizes },
       connections: o.connections,
       seconds: o.seconds,
       runs: o.runs,

@@ -45,6 +45,7 @@ import type { RouteContext } from './routes/context';
 import { mergeFormBody, numberFormats, str } from './routes/params';
 import { HEALTH, replyOf } from './routes/replies';
 import { mealsRoutes } from './routes/meals';
+import { releaseOnErrorReply } from './routes/once';
 import { addressRoutes } from './routes/address';
 import { startupRoutes } from './routes/startup';
 import { mealRoutes } from './routes/meal';
@@ -228,6 +229,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     keyGenerator: (request) => `address|${request.ip}`,
   });
   mergeFormBody(app);
+  releaseOnErrorReply(app);
   app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.write !== true) return;
     for (const limit of [await perDevice(request), await perAddress(request)]) {

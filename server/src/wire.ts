@@ -41,7 +41,7 @@ export function toWireMeal(m: MealRow, place: Pick<PlaceRow, 'phone1'>): Meal {
   };
 }
 
-export function toWirePlace(p: Omit<PlaceRow, 'meals_json'>, hasSale: boolean): Place {
+export function toWirePlace(p: Omit<PlaceRow, 'meals_packed'>, hasSale: boolean): Place {
   const place: Place = {
     name: p.name,
     address: p.address,

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { initial } from './migrations/2025-01-01-initial';
 import { pictureNames } from './migrations/2026-12-24-picture-names';
 import { placeNamePrefix } from './migrations/2026-12-24-place-name-prefix';
 import { seenOps } from './migrations/2026-12-24-seen-ops';
+import { packedDishes } from './migrations/2026-12-25-packed-dishes';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -15,6 +16,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Schema>;
   dialect: DialectName;
+  /** The PostgreSQL address (for connections of its own, such as the change-notice listener). */
+  connectionString?: string;
   close(): Promise<void>;
 }
 
@@ -37,7 +40,12 @@ export function openDb(options: { dataDir: string; databaseUrl?: string | undefi
       console.error(`database: an idle connection ended: ${e.message}`);
     });
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    return {
+      kysely,
+      dialect: 'postgres',
+      connectionString: options.databaseUrl,
+      close: () => kysely.destroy(),
+    };
   }
   const url = options.databaseUrl ?? '';
   const file = url.startsWith('file:') ? url.slice('file:'.length) : join(options.dataDir, 'quelvo.sqlite');
@@ -57,15 +65,34 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '2026-12-24-place-name-prefix': placeNamePrefix(dialect),
     '2026-12-24-picture-names': pictureNames,
     '2026-12-24-seen-ops': seenOps,
+    '2026-12-25-packed-dishes': packedDishes(dialect),
   };
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db): Promise<void> {
+/**
+ * Brings the schema up to date (or up to the migration named `upTo`); throws when a migration
+ * fails.
+ */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: { getMigrations: () => Promise.resolve(migrations(db.dialect)) },
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   if (error) throw error instanceof Error ? error : new Error('migration failed');
+  if (db.dialect === 'sqlite' && results?.some((r) => r.status === 'Success')) await compact(db);
+}
+
+/**
+ * Gives a SQLite file's free pages back when they are more than a quarter of it (a migration
+ * that rewrote a large table leaves its old pages free); PostgreSQL's autovacuum does its own.
+ */
+async function compact(db: Db): Promise<void> {
+  const pages = async (pragma: 'page_count' | 'freelist_count'): Promise<number> => {
+    const { rows } = await sql.raw<Record<string, number>>(`pragma ${pragma}`).execute(db.kysely);
+    return Object.values(rows[0] ?? {})[0] ?? 0;
+  };
+  if ((await pages('freelist_count')) * 4 > (await pages('page_count'))) await sql`vacuum`.execute(db.kysely);
 }

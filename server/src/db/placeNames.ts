@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import type { Box } from '../domain/geo';
 import type { Db } from './connect';
+import { unpackDishes } from './packedDishes';
 import type { PlaceRow } from './schema';
 
 /** A place whose name begins with a prefix: its facts and its dishes as the reply's JSON list. */
-export type NamedPlace = PlaceRow;
+export type NamedPlace = PlaceRow & { meals_json: string };
 
 /** Escapes LIKE's wildcards so that the prefix matches literally. */
 function likePrefix(prefix: string): string {
@@ -45,9 +46,10 @@ export async function placesByNamePrefix(
 /** Whole place rows by id, with their dishes, in no particular order. */
 export async function namedPlaces(db: Db, ids: readonly number[]): Promise<NamedPlace[]> {
   if (ids.length === 0) return [];
-  return await db.kysely
+  const rows = await db.kysely
     .selectFrom('places')
     .selectAll()
     .where('id', 'in', [...ids])
     .execute();
+  return rows.map((r) => ({ ...r, meals_json: unpackDishes(r.meals_packed).toString('utf8') }));
 }

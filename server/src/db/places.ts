@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
+import { noticePlaces } from './changeNotices';
+import { packDishes, unpackDishes } from './packedDishes';
 import type { Db } from './connect';
 import type { Queryable } from './queryable';
 import type { MealRow, NewPlace, PlaceRow } from './schema';
@@ -10,7 +12,7 @@ import { placeMeals } from '../wire';
 /** Places: adding one, its score and ready-made dishes text, and the reads by position. */
 
 /** A place's facts: every column but the ready-made dishes text. */
-export type PlaceFacts = Omit<PlaceRow, 'meals_json'>;
+export type PlaceFacts = Omit<PlaceRow, 'meals_packed'>;
 
 /** The columns of `PlaceFacts`, in the order the raw nearby rows carry them. */
 const FACT_COLUMNS = [
@@ -41,6 +43,7 @@ const FACT_COLUMNS = [
 /**
  * Listeners told of every write to places (see PlaceIndex): a place id for a place added or
  * changed inside a transaction (told before it commits), or 'all' after a bulk load committed.
+ * Other processes hear of the same writes through change notices (see changeNotices.ts).
  */
 const placeWriteListeners = new Set<(change: number | 'all') => void>();
 
@@ -58,6 +61,7 @@ export function notePlaceWrite(change: number | 'all'): void {
 export async function insertPlace(db: Queryable, place: NewPlace): Promise<number> {
   const { id } = await db.insertInto('places').values(place).returning('id').executeTakeFirstOrThrow();
   notePlaceWrite(id);
+  await noticePlaces(db, [id]);
   await db
     .insertInto('place_rtree')
     .values({ id, min_lat: place.lat, max_lat: place.lat, min_lng: place.lng, max_lng: place.lng })
@@ -86,10 +90,11 @@ export async function rescorePlace(db: Queryable, placeId: number, now: Date = n
   const { json, flags } = placeMeals(meals, place);
   await db
     .updateTable('places')
-    .set({ meal_count: meals.length, psort, meals_json: json, dish_flags: flags })
+    .set({ meal_count: meals.length, psort, meals_packed: packDishes(json), dish_flags: flags })
     .where('id', '=', placeId)
     .execute();
   notePlaceWrite(placeId);
+  await noticePlaces(db, [placeId]);
 }
 
 /**
@@ -226,8 +231,13 @@ function replyPlace(r: RawReplyPlace): ReplyPlace {
     confirmed_at: r[19],
     created_at: r[20],
     uuid: r[21],
-    meals: r[22],
+    meals: unpackDishes(r[22]),
   };
+}
+
+/** A place row as read, with its dishes text unpacked. */
+function unpacked(r: ReplyPlace): ReplyPlace {
+  return { ...r, meals: unpackDishes(r.meals) };
 }
 
 const POSITION_COLUMNS = ['p.id', 'p.lat', 'p.lng', 'p.meal_count'] as const;
@@ -245,14 +255,17 @@ function nearbyStatements(db: Db) {
   const inList = pg
     ? sql<boolean>`p.id = any(${[]}::int[])`
     : sql<boolean>`p.id in (select value from json_each(${'[]'}))`;
-  const meals = pg ? sql<Buffer>`convert_to(p.meals_json, 'UTF8')` : sql<Buffer>`cast(p.meals_json as blob)`;
   return {
     box: placesInBox(k, ANY_BOX).select(POSITION_COLUMNS).compile().sql,
     ids: indexInBox(k, ANY_BOX).select('r.id').compile().sql,
     positions: k.selectFrom('places as p').select(POSITION_COLUMNS).where(inList).compile().sql,
-    places: k.selectFrom('places as p').select(FACT_COLUMNS).select(meals.as('meals')).where(inList).compile()
-      .sql,
-    all: k.selectFrom('places as p').select(FACT_COLUMNS).select(meals.as('meals')).compile().sql,
+    places: k
+      .selectFrom('places as p')
+      .select(FACT_COLUMNS)
+      .select('p.meals_packed as meals')
+      .where(inList)
+      .compile().sql,
+    all: k.selectFrom('places as p').select(FACT_COLUMNS).select('p.meals_packed as meals').compile().sql,
   };
 }
 
@@ -311,8 +324,8 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
     inBox: (b) => run<BoxPlace>(statements.box, boxParameters(b)),
     idsInBox: async (b) => (await run<{ id: number }>(statements.ids, boxParameters(b))).map((r) => r.id),
     boxPlaces: (ids) => run<BoxPlace>(statements.positions, [list(ids)]),
-    replyPlaces: (ids) => run<ReplyPlace>(statements.places, [list(ids)]),
-    allPlaces: () => run<ReplyPlace>(statements.all, []),
+    replyPlaces: async (ids) => (await run<ReplyPlace>(statements.places, [list(ids)])).map(unpacked),
+    allPlaces: async () => (await run<ReplyPlace>(statements.all, [])).map(unpacked),
     close: () => undefined,
   };
 }

@@ -30,10 +30,11 @@ export interface PlaceTable {
   /** The server's ranking value (see domain/scoring.ts). */
   psort: ColumnType<number, number | undefined, number>;
   /**
-   * The place's dishes as the nearby reply sends them (a JSON list, best score first), rebuilt on
-   * every write to the place or its dishes, so that the hottest read joins texts instead of rows.
+   * The place's dishes as the nearby reply sends them (a JSON list, best score first), deflated
+   * (see packedDishes.ts); rebuilt on every write to the place or its dishes, so that a server
+   * starts from one read of the places instead of rendering every dish.
    */
-  meals_json: ColumnType<string, string | undefined, string>;
+  meals_packed: ColumnType<Buffer, Buffer | undefined, Buffer>;
   /** What those dishes offer, for the reply's feature flags (see DISH_FLAGS in wire.ts). */
   dish_flags: ColumnType<number, number | undefined, number>;
   /** When the place's data was last confirmed. */

@@ -8,6 +8,15 @@ interface Entry extends BoxPlace {
   fragment: Fragment;
 }
 
+/** A position where places changed. */
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** What a refresh changed: the positions of the places read again, or 'all' after a rebuild. */
+export type Touched = Position[] | 'all';
+
 /** Places added or moved since the tree was built, scanned one by one until it is built again. */
 const MOST_LOOSE = 512;
 
@@ -20,8 +29,9 @@ const MOST_LOOSE = 512;
  * place written inside a transaction is noted at once and read again by `refresh()`, which the
  * server calls once the write has committed. Since a concurrent write's note may be taken
  * before that write commits, a noted place is read again at the next refresh too. A bulk load
- * ('all') rebuilds the whole index before the next read. Writes of other processes are seen
- * when `stale()` finds the places' count or largest id changed.
+ * ('all') rebuilds the whole index before the next read. Writes of other processes come as
+ * change notices on PostgreSQL (`refresh(ids)`, or `reload()` after a lost connection); without
+ * them they are seen when `stale()` finds the places' count or largest id changed.
  */
 export class PlaceIndex implements PlaceReads {
   private entries = new Map<number, Entry>();
@@ -33,10 +43,14 @@ export class PlaceIndex implements PlaceReads {
   private rebuild = false;
   private readonly stop: () => void;
   private fingerprint = '';
+  /** The refresh or rebuild under way: the next one starts after it. */
+  private queue: Promise<void> = Promise.resolve();
+  /** A rebuild asked for that has not started yet. */
+  private waitingReload: Promise<void> | undefined;
 
   private constructor(
     private readonly source: NearbySource,
-    private readonly fingerprintOf: () => Promise<string>,
+    private readonly fingerprintOf: (() => Promise<string>) | undefined,
   ) {
     this.stop = onPlaceWrite((change) => {
       if (change === 'all') this.rebuild = true;
@@ -44,8 +58,11 @@ export class PlaceIndex implements PlaceReads {
     });
   }
 
-  /** The index of every place of `source`; `fingerprintOf` tells the places' count and largest id. */
-  static async build(source: NearbySource, fingerprintOf: () => Promise<string>): Promise<PlaceIndex> {
+  /**
+   * The index of every place of `source`; `fingerprintOf` tells the places' count and largest id
+   * (left out where change notices tell of other processes' writes).
+   */
+  static async build(source: NearbySource, fingerprintOf?: () => Promise<string>): Promise<PlaceIndex> {
     const index = new PlaceIndex(source, fingerprintOf);
     await index.load();
     return index;
@@ -53,7 +70,7 @@ export class PlaceIndex implements PlaceReads {
 
   private async load(): Promise<void> {
     this.rebuild = false;
-    const fingerprint = await this.fingerprintOf();
+    const fingerprint = this.fingerprintOf ? await this.fingerprintOf() : '';
     const rows = await this.source.allPlaces();
     this.entries = new Map(rows.map((r) => [r.id, entryOf(r)]));
     this.loose.clear();
@@ -98,45 +115,83 @@ export class PlaceIndex implements PlaceReads {
     return this.rebuild;
   }
 
-  /** True when a rebuild is due: a bulk load here, or places added by another process. */
+  /**
+   * True when a rebuild is due: a bulk load here, or places added by another process (seen by
+   * the places' count and largest id, when the index was built with `fingerprintOf`).
+   */
   async stale(): Promise<boolean> {
-    return this.rebuild || (await this.fingerprintOf()) !== this.fingerprint;
+    if (this.rebuild) return true;
+    return this.fingerprintOf !== undefined && (await this.fingerprintOf()) !== this.fingerprint;
   }
 
-  /** Rebuilds the whole index from the database. */
+  /**
+   * Rebuilds the whole index from the database, after the refreshes and rebuilds under way. A
+   * rebuild asked for while another waits to start is that one: it reads after both asks.
+   */
   reload(): Promise<void> {
-    return this.load();
+    if (this.waitingReload) return this.waitingReload;
+    const run = this.queue.then(() => {
+      this.waitingReload = undefined;
+      return this.load();
+    });
+    this.waitingReload = run;
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
-  /** Reads the noted places again (call it once their writes have committed). */
-  async refresh(): Promise<void> {
-    if (this.rebuild) return this.load();
-    if (this.noted.size === 0) return;
-    const ids = [...this.noted.keys()];
-    for (const id of ids) {
+  /**
+   * Reads the noted places again, and those of `more` (places another process changed): call it
+   * once their writes have committed. Refreshes run one after another, each reading after the
+   * one before it, so that an older read never overwrites a newer one. Returns the positions
+   * where places changed (each place's former and present position), or 'all' after a rebuild.
+   */
+  refresh(more: readonly number[] = []): Promise<Touched> {
+    const run = this.queue.then(() => this.refreshNow(more));
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async refreshNow(more: readonly number[]): Promise<Touched> {
+    if (this.rebuild) {
+      await this.load();
+      return 'all';
+    }
+    if (this.noted.size === 0 && more.length === 0) return [];
+    const ids = [...new Set([...this.noted.keys(), ...more])];
+    for (const id of this.noted.keys()) {
       const left = this.noted.get(id)! - 1;
       if (left > 0) this.noted.set(id, left);
       else this.noted.delete(id);
     }
     const rows = await this.source.replyPlaces(ids);
+    const touched: Position[] = [];
     const seen = new Set<number>();
     for (const r of rows) {
       seen.add(r.id);
       const old = this.entries.get(r.id);
       const e = entryOf(r);
       this.entries.set(r.id, e);
+      touched.push({ lat: e.lat, lng: e.lng });
+      if (old !== undefined && (old.lat !== e.lat || old.lng !== e.lng))
+        touched.push({ lat: old.lat, lng: old.lng });
       if (old === undefined || old.lat !== e.lat || old.lng !== e.lng || this.loose.has(r.id)) {
         this.loose.set(r.id, e);
       }
     }
     for (const id of ids) {
-      if (!seen.has(id)) {
+      const old = this.entries.get(id);
+      if (!seen.has(id) && old !== undefined) {
+        touched.push({ lat: old.lat, lng: old.lng });
         this.entries.delete(id);
         this.loose.delete(id);
       }
     }
-    this.fingerprint = await this.fingerprintOf();
+    if (this.fingerprintOf) this.fingerprint = await this.fingerprintOf();
     if (this.loose.size > MOST_LOOSE) this.buildTree();
+    return touched;
   }
 
   get size(): number {

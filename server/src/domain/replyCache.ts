@@ -57,6 +57,15 @@ export class KeptValues<K, V> {
     this.bytes = 0;
   }
 
+  /**
+   * Forgets the values whose key `affected` picks; values read before now are not kept, whatever
+   * their key (a read under way may have seen the data as it was).
+   */
+  invalidateWhere(affected: (key: K) => boolean): void {
+    this.generation++;
+    for (const [k, e] of this.entries) if (affected(k)) this.drop(k, e.size);
+  }
+
   get size(): number {
     return this.entries.size;
   }
@@ -100,6 +109,12 @@ export class ReplyCache<T> {
   /** Forgets every entry; computations under way are not stored. */
   invalidate(): void {
     this.kept.invalidate();
+    this.pending.clear();
+  }
+
+  /** Forgets the entries whose key `affected` picks; computations under way are not stored. */
+  invalidateWhere(affected: (key: string) => boolean): void {
+    this.kept.invalidateWhere(affected);
     this.pending.clear();
   }
 

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { nearbySource, placesFingerprint, type NearbySource } from '../db/repo';
-import { isServed, MAX_RADIUS, prepareNearby, type PreparedReply } from '../domain/nearby';
+import { isServed, MAX_RADIUS, prepareNearby, RADIUS_STEPS, type PreparedReply } from '../domain/nearby';
 import { chosenEncoding, encodedReply } from '../domain/encoded';
-import { PlaceIndex } from '../domain/placeIndex';
+import { PlaceIndex, type Touched } from '../domain/placeIndex';
+import { distanceMetres } from '../domain/geo';
+import { ChangeListener } from '../db/changeNotices';
 import { ReplyCache } from '../domain/replyCache';
-import { searchByPlaceName } from '../domain/search';
+import { NAME_SEARCH_RADIUS, searchByPlaceName } from '../domain/search';
 import type { RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
 
@@ -27,6 +29,24 @@ const toCell = (degrees: number): number => Math.round(degrees * CELL) / CELL;
 /** How long a reply stays cached, and how often the places are checked for outside writes. */
 const CACHE_TTL = 60000;
 
+/**
+ * Forgets the cached replies that may hold a place that changed at one of `touched` (every reply
+ * after a rebuild). A key is "lat,lng,radius,search"; its reply holds only places within its
+ * reach of its point: the radius asked, the automatic radius's last step, or the name search's.
+ */
+export function forgetAround<T>(cache: ReplyCache<T>, touched: Touched): void {
+  if (touched === 'all') return cache.invalidate();
+  if (touched.length === 0) return;
+  const lastStep: number = RADIUS_STEPS[RADIUS_STEPS.length - 1]!;
+  cache.invalidateWhere((key) => {
+    const [lat, lng, radius, ...search] = key.split(',');
+    const reach =
+      search.join(',') !== '' ? NAME_SEARCH_RADIUS : Number(radius) > 0 ? Number(radius) : lastStep;
+    // A metre of slack for rounding: the reply cuts its circle with the same distance.
+    return touched.some((p) => distanceMetres(Number(lat), Number(lng), p.lat, p.lng) <= reach + 1);
+  });
+}
+
 /** The nearby-meals query (and its search form) and the served-area check. */
 export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const cache = new ReplyCache<PreparedReply | null>({
@@ -38,21 +58,21 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // position and reply part, read from them once, so that a reply reads no SQL.
   let source: Promise<NearbySource> | undefined;
   const nearby = (): Promise<NearbySource> => (source ??= nearbySource(ctx.db));
-  const fingerprint = (): Promise<string> => placesFingerprint(ctx.db.kysely);
+  const postgres = ctx.db.dialect === 'postgres';
+  // On PostgreSQL other processes' writes arrive as change notices; on SQLite (one server
+  // process) a bulk load from the command line is found by the places' count and largest id.
+  const fingerprint = postgres ? undefined : (): Promise<string> => placesFingerprint(ctx.db.kysely);
   let built: Promise<PlaceIndex> | undefined;
-  let reloading: Promise<void> | undefined;
   let checkedAt = Date.now();
-  const reload = (index: PlaceIndex): Promise<void> =>
-    (reloading ??= index.reload().finally(() => {
-      reloading = undefined;
-      cache.invalidate();
-    }));
+  // Every reply cached before the rebuild is done is forgotten (see PlaceIndex.reload for how
+  // rebuilds asked for together are one).
+  const reload = (index: PlaceIndex): Promise<void> => index.reload().finally(() => cache.invalidate());
   const placeIndex = async (): Promise<PlaceIndex> => {
     const index = await (built ??= nearby().then((s) => PlaceIndex.build(s, fingerprint)));
     if (index.rebuildDue) await reload(index);
     // Places added by another process (an import from the command line): looked for once in a
     // cache lifetime, in the background; replies meanwhile come from the index as it is.
-    if (Date.now() - checkedAt > CACHE_TTL) {
+    if (fingerprint && Date.now() - checkedAt > CACHE_TTL) {
       checkedAt = Date.now();
       void index.stale().then(
         (stale) => (stale ? reload(index) : undefined),
@@ -61,21 +81,40 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
     return index;
   };
-  // Built before the server takes requests, so that the first reply does not wait for it.
+  /** Reads changed places again, then forgets the cached replies that may show them. */
+  const refresh = async (more?: readonly number[]): Promise<void> => {
+    if (!built) return;
+    const touched = await (await built).refresh(more);
+    forgetAround(cache, touched);
+  };
+  const listener =
+    postgres && ctx.db.connectionString
+      ? new ChangeListener({
+          connectionString: ctx.db.connectionString,
+          onChange: async (change) => {
+            if (!built) return;
+            if (change === 'all') await reload(await built);
+            else await refresh(change);
+          },
+          onError: (error) =>
+            app.log.warn({ err: error }, 'change notices: connection lost, connecting again'),
+        })
+      : undefined;
+  // Built before the server takes requests, so that the first reply does not wait for it; the
+  // notices are listened for first, so that no write committed during the build goes unseen.
   app.addHook('onReady', async () => {
+    if (listener) await listener.start();
     await placeIndex();
   });
   app.addHook('onClose', async () => {
+    if (listener) await listener.stop();
     if (built) (await built).close();
     if (source) (await source).close();
   });
   // Before the write's reply leaves (its transaction has committed), so the writer's next
   // nearby query already sees the change.
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (CHANGES_NEARBY.has(request.routeOptions.url ?? '')) {
-      if (built) await (await built).refresh();
-      cache.invalidate();
-    }
+    if (CHANGES_NEARBY.has(request.routeOptions.url ?? '')) await refresh();
     return payload;
   });
 

@@ -1,8 +1,26 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { claimOp, keepOpReply, opReply, releaseOp } from '../db/seenOps';
 import { str } from './params';
+
+/** Requests that claimed their write id and have not kept a reply for it yet. */
+const claimed = new WeakMap<FastifyRequest, { k: Kysely<Database>; opid: string }>();
+
+/**
+ * A write answered with an error status gives its id up before the reply leaves, so that a
+ * resend made as soon as the reply arrives is carried out (the write's own give-up comes later).
+ */
+export function releaseOnErrorReply(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    const claim = claimed.get(request);
+    if (claim !== undefined && reply.statusCode >= 400) {
+      claimed.delete(request);
+      await releaseOp(claim.k, claim.opid);
+    }
+    return payload;
+  });
+}
 
 /** A write id: what the app makes (a UUID), bounded. */
 const OPID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -23,14 +41,18 @@ export async function oncePerOpid<R>(
   if (opid === '') return write();
   if (!OPID.test(opid)) throw Object.assign(new Error('bad opid'), { statusCode: 400 });
   if (!(await claimOp(k, opid, endpoint))) return (await opReply(k, opid)) ?? '1';
+  claimed.set(request, { k, opid });
   let result: R;
   try {
     result = await write();
   } catch (e) {
+    claimed.delete(request);
     await releaseOp(k, opid);
     throw e;
   }
-  if (typeof result === 'string') await keepOpReply(k, opid, result);
-  else await releaseOp(k, opid);
+  if (typeof result === 'string') {
+    claimed.delete(request);
+    await keepOpReply(k, opid, result);
+  } else await releaseOp(k, opid);
   return result;
 }

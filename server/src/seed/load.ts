@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import { continueIds, insertRows, nextId } from '../db/bulk';
 import { notePlaceWrite } from '../db/places';
+import { noticePlaces } from '../db/changeNotices';
+import { packDishes } from '../db/packedDishes';
 import type { Db, DialectName } from '../db/connect';
 import type { DishFields } from '../db/dishes';
 import type { Database, MealRow, NewPlace } from '../db/schema';
@@ -9,7 +11,7 @@ import { dishScore, placeScore } from '../domain/scoring';
 
 /** A place to load, with its dishes and their reviews; scores and counts are computed here. */
 export interface SeedPlace {
-  place: Omit<NewPlace, 'id' | 'meal_count' | 'psort' | 'meals_json' | 'dish_flags'>;
+  place: Omit<NewPlace, 'id' | 'meal_count' | 'psort' | 'meals_packed' | 'dish_flags'>;
   meals: SeedMeal[];
 }
 
@@ -98,7 +100,7 @@ export async function loadPlacesInto(
       id: pid,
       meal_count: item.meals.length,
       psort,
-      meals_json: wire.json,
+      meals_packed: packDishes(wire.json),
       dish_flags: wire.flags,
     });
     rtree.push({
@@ -116,5 +118,6 @@ export async function loadPlacesInto(
   await insertRows(trx, 'reviews', reviews);
   await insertRows(trx, 'photos', photos);
   await continueIds(trx, dialect, ['places', 'meals', 'reviews', 'photos']);
+  await noticePlaces(trx, 'all');
   return { places: items.length, meals: mealTotal };
 }
