@@ -214,6 +214,18 @@ export function picker(
   return box;
 }
 
+/**
+ * Turns a picker's choices into a set of actions: the list becomes a group of buttons, so that an
+ * item may hold a control of its own (a file chooser) without one control lying in another.
+ */
+export function actionMenu(box: HTMLElement): void {
+  box.querySelector('[role="listbox"]')?.setAttribute('role', 'group');
+  for (const el of Array.from(box.querySelectorAll<HTMLElement>('.pick[role="option"]'))) {
+    el.setAttribute('role', 'button');
+    el.removeAttribute('aria-selected');
+  }
+}
+
 export interface DropBoxOptions {
   title: string;
   default: string;
