@@ -1,73 +1,76 @@
-import { writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { AxeResults } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPhone, rendered, serverAndBrowser, shotsDir, type Phone } from './harness';
+import type { MealsResponse } from '../protocol/meals';
+import { expectAccessible, openPhone, rendered, serverAndBrowser, shot, type Phone } from './harness';
 
 const env = serverAndBrowser();
 
-/** The accessibility engine, put into the page by the test. */
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** Where the lists are long enough to hold open and closed places and dishes on sale. */
+/** Where the lists are long enough to hold many places and dishes on sale. */
 const EDGE_OF_TEL_AVIV = { latitude: 32.0853, longitude: 34.83 };
 
-type View = 'restaurants' | 'categories' | 'dishes';
+const ALL_DAYS = ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'];
+/** Hours that read as open at any time, and hours with no range, which read as closed. */
+const OPEN_ALWAYS = JSON.stringify({ '00:00-00:00': ALL_DAYS });
+const CLOSED_ALWAYS = '{}';
 
 /**
- * Faults the engine finds today, by rule, with the views that show them and the file that holds
- * them. A rule not listed here fails the test; a listed rule that goes away is welcome.
+ * The nearby reply with three places open and all others closed, whatever the clock says, and
+ * the dishes of the first places on sale. Open places come first, so the first screen shows
+ * open and closed cards, with and without a sale.
  */
-const KNOWN: Record<string, { views: readonly View[]; holder: string }> = {
-  // Closed places and their dishes are dimmed as the cards' contract asks: half opacity and grey text.
-  'color-contrast': { views: ['restaurants', 'dishes'], holder: 'www/css/lists.css' },
-  // The first-start tip bubble lies over the page, outside its landmarks.
-  region: { views: ['restaurants'], holder: 'app/shell/widgets.ts' },
-};
-
-interface Finding {
-  rule: string;
-  impact: string;
-  help: string;
-  nodes: string[];
-}
-
-/** Runs the engine over the page as it stands and returns what it finds. */
-async function audit(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ path: AXE });
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run(),
-  );
-  return results.violations.map((v) => ({
-    rule: v.id,
-    impact: v.impact ?? '',
-    help: v.help,
-    nodes: v.nodes.map((n) => n.target.join(' ')),
-  }));
-}
-
-/** The findings not known for this view; all findings are written out for people to read. */
-function unknown(findings: Finding[], view: View, lang: string): Finding[] {
-  writeFileSync(join(shotsDir(), `axe-${lang}-${view}.json`), JSON.stringify(findings, null, 2));
-  return findings.filter((f) => !KNOWN[f.rule]?.views.includes(view));
-}
-
-const CATEGORIES = { en: 'Categories', he: 'תפריט' } as const;
-const MAJOR = { en: 'Major Meals', he: 'עיקריות' } as const;
-
-describe.each(['en', 'he'] as const)('accessibility in %s', (lang) => {
-  let phone: Phone | undefined;
-
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
+async function mixedReply(route: Route): Promise<void> {
+  const response = await route.fetch();
+  const reply = (await response.json()) as MealsResponse;
+  Object.values(reply.places).forEach((place, i) => {
+    place.openJSON = i < 3 ? OPEN_ALWAYS : CLOSED_ALWAYS;
   });
+  const places = new Set<string>();
+  for (const meal of reply.meals) {
+    if (places.size < 4) places.add(meal.pID);
+    if (places.has(meal.pID)) meal.S = '1';
+  }
+  await route.fulfill({ response, json: reply });
+}
+
+const TEXTS = {
+  en: {
+    menu: 'Menu',
+    categories: 'Categories',
+    major: 'Major Meals',
+    settings: 'Settings',
+    report: 'Report a mistake',
+    reportTitle: 'Report an error',
+    cancel: 'Cancel',
+  },
+  he: {
+    menu: 'תפריט',
+    categories: 'תפריט',
+    major: 'עיקריות',
+    settings: 'הגדרות',
+    report: 'דווח על טעות',
+    reportTitle: 'דווח על שגיאה',
+    cancel: 'ביטול',
+  },
+} as const;
+
+let phone: Phone | undefined;
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+/** Whether the focus is on an element the selector names, or inside one. */
+function focusIn(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => Boolean(document.activeElement?.closest(sel)), selector);
+}
+
+describe.each(['en', 'he'] as const)('in %s', (lang) => {
+  const t = TEXTS[lang];
 
   async function open(): Promise<Page> {
-    // The engine is put in as a script of the page, which the security policy would refuse.
-    phone = await openPhone(env.browser, { lang, geolocation: EDGE_OF_TEL_AVIV, bypassCSP: true });
+    phone = await openPhone(env.browser, { lang, geolocation: EDGE_OF_TEL_AVIV });
+    await phone.page.route('**/API2.0/meals.php*', mixedReply);
     await phone.page.goto(env.server.url);
     await phone.page.locator('#meals .rest').first().waitFor({ timeout: 20000 });
     await rendered(phone.page);
@@ -75,32 +78,176 @@ describe.each(['en', 'he'] as const)('accessibility in %s', (lang) => {
   }
 
   async function toCategories(page: Page): Promise<void> {
-    await page
-      .locator('#top-bar')
-      .getByRole('button', { name: lang === 'he' ? 'תפריט' : 'Menu', exact: true })
-      .tap();
-    await page.locator('#side-menu').getByText(CATEGORIES[lang], { exact: true }).tap();
+    await page.evaluate(() => {
+      for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
+    });
+    await page.locator('#top-bar').getByRole('button', { name: t.menu, exact: true }).tap();
+    await page.locator('#side-menu').getByText(t.categories, { exact: true }).tap();
     await page.locator('#meals .category').first().waitFor();
     await rendered(page);
   }
 
-  it('the restaurants view has no fault beyond the known ones', async () => {
+  it('the restaurants view, with closed and open places and places on sale, and its tip', async () => {
     const page = await open();
-    expect(unknown(await audit(page), 'restaurants', lang)).toEqual([]);
+    await page.locator('#meals .rest.is-open-0').first().waitFor();
+    await page.locator('#meals .rest.is-open-1').first().waitFor();
+    await page.locator('#meals .rest.is-sale-1').first().waitFor();
+    await page.locator('.bubble').waitFor();
+    // The screen has its landmarks and a level-one heading with the view's name.
+    await expect.poll(() => page.locator('h1').first().textContent()).not.toBe('');
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await page.getByRole('banner').count()).toBe(1);
+    await shot(page, `a11y-${lang}-restaurants`);
+    await expectAccessible(page, 'restaurants view');
   });
 
-  it('the categories view has no fault beyond the known ones', async () => {
+  it('a closed place stays visibly different from an open one, at full opacity', async () => {
     const page = await open();
-    await toCategories(page);
-    expect(unknown(await audit(page), 'categories', lang)).toEqual([]);
+    const look = (selector: string): Promise<{ opacity: string; background: string; status: string }> =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => ({
+          opacity: getComputedStyle(el).opacity,
+          background: getComputedStyle(el).backgroundColor,
+          status: getComputedStyle(el.querySelector('.status-name') ?? el).backgroundColor,
+        }));
+    const closed = await look('#meals .rest.is-open-0.is-sale-0');
+    const openOne = await look('#meals .rest.is-open-1.is-sale-0');
+    expect(closed.opacity).toBe('1');
+    expect(closed.background).not.toBe(openOne.background);
+    expect(closed.status).not.toBe(openOne.status);
   });
 
-  it('a dish list has no fault beyond the known ones', async () => {
+  it('the categories view and a dish list with closed dishes and dishes on sale', async () => {
     const page = await open();
     await toCategories(page);
-    await page.locator('#meals .category.tile-major_meal').getByText(MAJOR[lang]).tap();
+    await expectAccessible(page, 'categories view');
+    await page.locator('#meals .category.tile-major_meal').getByText(t.major).tap();
     await page.locator('#meals .meal').first().waitFor();
     await rendered(page);
-    expect(unknown(await audit(page), 'dishes', lang)).toEqual([]);
+    await shot(page, `a11y-${lang}-dishes`);
+    await expectAccessible(page, 'dish list');
+  });
+
+  it('the side menu is named, takes the focus, and gives it back when it closes', async () => {
+    const page = await open();
+    const button = page.locator('#top-bar').getByRole('button', { name: t.menu, exact: true });
+    await button.tap();
+    const menu = page.getByRole('navigation', { name: t.menu });
+    await menu.waitFor();
+    expect(await focusIn(page, '#side-menu')).toBe(true);
+    await expectAccessible(page, 'side menu');
+    // A tap beside the menu closes it.
+    await page.locator('.mask').tap({ position: { x: 5, y: 400 }, force: true });
+    await menu.waitFor({ state: 'detached' });
+    expect(await focusIn(page, '#top-bar .menu-o')).toBe(true);
+  });
+
+  it('the hold menu is named by its card, takes the focus, and gives it back when it closes', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
+    });
+    const card = page.locator('#meals .rest').first();
+    const title = (await card.locator('.rest-title').textContent())?.trim() ?? '';
+    const box = await card.boundingBox();
+    if (!box) throw new Error('the first place card is not on screen');
+    // A long press: the finger stays down until the menu shows.
+    const session = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 60) };
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    const menu = page.getByRole('dialog', { name: title });
+    await menu.waitFor();
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await focusIn(page, '#picker')).toBe(true);
+    await expectAccessible(page, 'hold menu');
+    await page.locator('#pickClose').tap();
+    await menu.waitFor({ state: 'detached' });
+    expect(await focusIn(page, '#meals .rest')).toBe(true);
+  });
+
+  it('a dialog of the app is named, takes the focus, and gives it back to its opener', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
+    });
+    await page.locator('#meals .rest').first().tap();
+    await page.locator('#meals .meal').first().tap();
+    const report = page.getByRole('button', { name: t.report });
+    await report.tap();
+    const dialog = page.getByRole('dialog', { name: t.reportTitle });
+    await dialog.waitFor();
+    // The focus is in the report's text field, ready for typing.
+    expect(await focusIn(page, '#popup textarea')).toBe(true);
+    await expectAccessible(page, 'report dialog');
+    await dialog.getByRole('button', { name: t.cancel }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focusIn(page, '.mp-report')).toBe(true);
+  });
+
+  it('the language box of the settings opens a named picker that gives the focus back', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
+    });
+    await page.locator('#top-bar').getByRole('button', { name: t.menu, exact: true }).tap();
+    await page.locator('#side-menu').getByText(t.settings, { exact: true }).tap();
+    const box = page.locator('.settings-page .drop-box').first();
+    await box.waitFor();
+    await box.tap();
+    const picker = page.locator('#picker');
+    await picker.waitFor();
+    expect(await picker.getAttribute('aria-labelledby')).toBeTruthy();
+    expect(await focusIn(page, '#picker')).toBe(true);
+    await expectAccessible(page, 'settings language picker');
+    await page.locator('#pickClose').tap();
+    await picker.waitFor({ state: 'detached' });
+    expect(await focusIn(page, '.drop-box')).toBe(true);
+  });
+});
+
+describe('before a language is chosen', () => {
+  it('the page has a language from the start, and the picker shows the app and each language in its own', async () => {
+    phone = await openPhone(env.browser);
+    const { page } = phone;
+    // The first document the server sends already says which language it is in.
+    const first = await (await fetch(env.server.url)).text();
+    expect(first).toMatch(/<html lang="en" dir="ltr">/);
+    await page.goto(env.server.url);
+    const picker = page.getByRole('dialog', { name: /Choose Your Language/ });
+    await picker.waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await picker.getByText('Quelvo', { exact: true }).waitFor();
+    const hebrew = picker.getByRole('option', { name: 'עברית' });
+    expect(await hebrew.evaluate((el) => [el.getAttribute('lang'), getComputedStyle(el).direction])).toEqual([
+      'he',
+      'rtl',
+    ]);
+    expect(await focusIn(page, '#picker')).toBe(true);
+    await shot(page, 'a11y-language-picker');
+    await expectAccessible(page, 'language picker');
+    await hebrew.tap();
+    await picker.waitFor({ state: 'detached' });
+    await page.locator('#meals .rest, #meals .no-place, #meals .loading-main').first().waitFor();
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      'he',
+      'rtl',
+    ]);
+  });
+
+  it('a returning user in Hebrew has the language and direction before the language file comes', async () => {
+    phone = await openPhone(env.browser, { lang: 'he' });
+    const { page } = phone;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/tr/he.json*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(env.server.url);
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('he');
+    release();
   });
 });

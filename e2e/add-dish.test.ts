@@ -2,7 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealDetails } from '../protocol/mealDetails';
 import type { PlaceChoice } from '../protocol/records';
-import { openPhone, serverAndBrowser, shot, type Phone } from './harness';
+import { expectAccessible, openPhone, type Phone, serverAndBrowser, shot } from './harness';
 
 const env = serverAndBrowser();
 
@@ -138,6 +138,7 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
       first.address.split(', ').slice(0, -1).join(', '),
     );
     await shot(page, `contrib-${lang}-1-places`);
+    await expectAccessible(page, `contrib-${lang}-1-places`);
     await line.tap();
     await expect.poll(() => title(page).textContent()).toBe(t.formTitle);
 
@@ -160,6 +161,7 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
     ).toBe(true);
     await page.locator('.meal-form [name="price"]').fill('42');
     await shot(page, `contrib-${lang}-2-dish-form`);
+    await expectAccessible(page, `contrib-${lang}-2-dish-form`);
     const saved = page.waitForResponse((r) => r.url().includes('/API2.0/saveMeal.php'));
     await page.getByRole('button', { name: t.send, exact: true }).tap();
     const reply = await saved;
@@ -186,6 +188,7 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
     expect(await page.locator('.your-meals').textContent()).toBe('1');
     expect(await page.evaluate(() => document.body.className)).toContain(lang === 'he' ? 'RTL' : 'LTR');
     await shot(page, `contrib-${lang}-3-end`);
+    await expectAccessible(page, `contrib-${lang}-3-end`);
 
     // The new dish's page, with the way to add one more at its top.
     const details = page.waitForResponse((r) => r.url().includes('/API2.0/meal.php'));
@@ -195,6 +198,7 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
     await page.locator(`.meal-page#meal${dishId}`).waitFor();
     await page.getByRole('button', { name: t.another, exact: true }).waitFor();
     await shot(page, `contrib-${lang}-7-new-dish`);
+    await expectAccessible(page, `contrib-${lang}-7-new-dish`);
 
     // Back from here ends at the main screen, which lists the dish under its place.
     const fresh = page.waitForResponse((r) => r.url().includes('/API2.0/meals.php'));
@@ -228,6 +232,7 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
     expect(picked).toContain(t.street === 'dizengoff' ? 'Dizengoff' : 'דיזנגוף');
     expect(picked).not.toContain(', ישראל');
     await shot(page, `contrib-${lang}-4-suggestions`);
+    await expectAccessible(page, `contrib-${lang}-4-suggestions`);
     await suggestion.tap();
     await expect.poll(() => title(page).textContent()).toBe(t.placeTitle);
     expect(await page.locator('.places-form-address').textContent()).toBe(picked);
@@ -238,6 +243,7 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
     await page.getByLabel(t.placeName).fill(name);
     await page.getByLabel(t.phone).fill(phoneNumber);
     await shot(page, `contrib-${lang}-5-place-form`);
+    await expectAccessible(page, `contrib-${lang}-5-place-form`);
     const savedPlace = page.waitForResponse((r) => r.url().includes('/API2.0/savePlace.php'));
     await page.getByRole('button', { name: t.addPlace, exact: true }).tap();
     const placeReply = await savedPlace;
@@ -312,6 +318,7 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
     expect(await form.getByLabel(t.description).inputValue()).toBe('Lentils and cumin');
     expect(await stored(page)).toBeNull();
     await shot(page, `contrib-${lang}-6-failed`);
+    await expectAccessible(page, `contrib-${lang}-6-failed`);
 
     // The connection is back: the same form goes through.
     await page.unroute('**/API2.0/saveMeal.php');

@@ -3,7 +3,7 @@ import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealsResponse } from '../protocol/meals';
-import { openPhone, serverAndBrowser, shot, type Phone } from './harness';
+import { expectAccessible, openPhone, type Phone, serverAndBrowser, shot } from './harness';
 
 const env = serverAndBrowser();
 
@@ -102,6 +102,7 @@ describe.each(['en', 'he'] as const)('the address picker in %s', (lang) => {
     const slider = page.getByRole('slider');
     expect(await slider.isDisabled()).toBe(true);
     await shot(page, `picker-${lang}-1-open`);
+    await expectAccessible(page, `picker-${lang}-1-open`);
 
     // A tap on the disabled range brings it back; two steps up is 2 km.
     await page.locator('.range-field').tap();
@@ -138,6 +139,7 @@ describe.each(['en', 'he'] as const)('the address picker in %s', (lang) => {
     const picked = (await first.textContent())!;
     expect(picked).toContain(t.cityName);
     await shot(page, `picker-${lang}-2-suggestions`);
+    await expectAccessible(page, `picker-${lang}-2-suggestions`);
     const there = await nearbyAfter(page, () => first.tap());
     expect(Number(there.sent.get('lat'))).toBeCloseTo(31.78, 1);
     expect(there.sent.get('address')).toBe(picked);
@@ -152,6 +154,7 @@ describe.each(['en', 'he'] as const)('the address picker in %s', (lang) => {
     const rows = page.locator('.address-list .address-item');
     await expect.poll(() => rows.allTextContents()).toEqual([t.current, picked, home]);
     await shot(page, `picker-${lang}-3-recent`);
+    await expectAccessible(page, `picker-${lang}-3-recent`);
     const back = await nearbyAfter(page, () => rows.nth(2).tap());
     expect(Number(back.sent.get('lat'))).toBeCloseTo(32.0853, 3);
     expect(back.sent.get('address')).toBe(home);
@@ -168,6 +171,7 @@ describe.each(['en', 'he'] as const)('the address picker in %s', (lang) => {
     expect(await page.locator('.page-wrapper .load').count()).toBe(0);
     expect(await page.getByRole('searchbox').inputValue()).toBe('Dizengoff');
     await shot(page, `picker-${lang}-4-failed`);
+    await expectAccessible(page, `picker-${lang}-4-failed`);
 
     // Answered now: the same text finds its suggestions.
     await page.unroute('**/API2.0/getAddress.php?address=*');
@@ -192,6 +196,7 @@ describe.each(['en', 'he'] as const)('the address picker in %s', (lang) => {
     await page.locator('#popup #ok-btn').tap();
     await page.locator('#mask').waitFor({ state: 'detached' });
     await shot(page, `picker-${lang}-5-no-place`);
+    await expectAccessible(page, `picker-${lang}-5-no-place`);
     await entry.tap();
     await page.locator('.page-wrapper .address-form').waitFor();
     await page.getByRole('searchbox').fill(t.city);

@@ -3,7 +3,15 @@ import type { AxeResults } from 'axe-core';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Meal, MealsResponse, Place } from '../protocol/meals';
-import { openPhone, rendered, serverAndBrowser, shot, TEL_AVIV, type Phone } from './harness';
+import {
+  expectAccessible,
+  openPhone,
+  type Phone,
+  rendered,
+  serverAndBrowser,
+  shot,
+  TEL_AVIV,
+} from './harness';
 
 const env = serverAndBrowser();
 
@@ -170,6 +178,7 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
 
     const bar = await openBar(page);
     await shot(page, `${lang}-filters-1-bar`);
+    await expectAccessible(page, `${lang}-filters-1-bar`);
     const kosher = bar.getByRole('button', { name: t.kosher, exact: true });
     await kosher.tap();
     await expect.poll(() => kosher.getAttribute('aria-pressed')).toBe('true');
@@ -213,6 +222,7 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
       )
       .toBe(true);
     await shot(page, `${lang}-filters-2-kosher-gluten`);
+    await expectAccessible(page, `${lang}-filters-2-kosher-gluten`);
     await gluten.tap();
     await kosher.tap();
     await expect.poll(() => placeCards(page)).toEqual(before);
@@ -226,6 +236,7 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
     expect([...scores].sort((a, b) => b - a)).toEqual(scores);
     expect(await page.locator('#meals .meal b.marked').first().textContent()).toBe(word);
     await shot(page, `${lang}-filters-3-search`);
+    await expectAccessible(page, `${lang}-filters-3-search`);
 
     // A text no dish here holds: the server finds a place within 25 km whose name begins with it.
     const far = (await (
@@ -252,6 +263,7 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
     expect(shownPlaces.length).toBeGreaterThan(0);
     expect(shownPlaces.every((name) => name.includes(target.name))).toBe(true);
     await shot(page, `${lang}-filters-4-server-search`);
+    await expectAccessible(page, `${lang}-filters-4-server-search`);
 
     await bar.getByRole('button', { name: t.close }).tap();
     await page.locator('#search-bar').waitFor({ state: 'detached' });
@@ -275,6 +287,7 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
     await page.getByText(t.unreachable).waitFor();
     expect(await page.locator('#meals .loading-main, #meals .load').count()).toBe(0);
     await shot(page, `${lang}-filters-5-unreachable`);
+    await expectAccessible(page, `${lang}-filters-5-unreachable`);
     await typeSearch(page, 'Qqqqzz');
     await expect.poll(() => asked).toBe(2);
   });
@@ -287,6 +300,7 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
     await longPress(page, cdp, page.locator('#meals .rest').first());
     expect(await pickerOptions(page)).toEqual(t.placeOptions);
     await shot(page, `${lang}-filters-6-place-hold`);
+    await expectAccessible(page, `${lang}-filters-6-place-hold`);
     await page.locator('#pickClose').tap();
     await page.locator('#picker').waitFor({ state: 'detached' });
 
@@ -299,6 +313,7 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
     expect(await pickerOptions(page)).toEqual([...t.placeOptions, ...t.mealOptions]);
     expect(await page.locator('#pick8 input[type="file"]').count()).toBe(1);
     await shot(page, `${lang}-filters-7-dish-hold`);
+    await expectAccessible(page, `${lang}-filters-7-dish-hold`);
 
     // Read before the send: the alert that follows it holds the page until it is answered.
     const dishId = (await dish.getAttribute('id'))!.replace(/^meal/, '');
@@ -306,6 +321,7 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
     const popup = page.getByRole('dialog');
     await popup.getByRole('textbox').fill('Closed for renovation');
     await shot(page, `${lang}-filters-8-report`);
+    await expectAccessible(page, `${lang}-filters-8-report`);
     const sent = page.waitForRequest((r) => r.url().includes('/API2.0/report.php'));
     const alert = page.waitForEvent('dialog');
     await popup.getByRole('button', { name: t.ok, exact: true }).tap();

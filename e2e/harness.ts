@@ -1,9 +1,10 @@
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../server/src/app';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -78,8 +79,9 @@ export interface PhoneOptions {
   /** Lets a test put its own scripts into the page despite the content security policy. */
   bypassCSP?: boolean;
   /**
-   * Puts the accessibility engine into every page of the context before the page's own scripts.
-   * Scripts added this way are not subject to the page's content security policy, which stays on.
+   * The context is one the accessibility engine will be run in. The engine is put into the page
+   * through the browser's own tools, which the page's content security policy does not govern, so
+   * the policy stays on.
    */
   axe?: boolean;
 }
@@ -97,8 +99,6 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     permissions: ['geolocation'],
     bypassCSP: options.bypassCSP ?? false,
   });
-  if (options.axe)
-    await context.addInitScript({ path: join(ROOT, 'node_modules', 'axe-core', 'axe.min.js') });
   if (options.lang) {
     await context.addInitScript((lang) => {
       localStorage.setItem('quelvo:currentLang', lang);
@@ -173,18 +173,70 @@ export function serverAndBrowser(): { readonly server: RunningServer; readonly b
   return env;
 }
 
+/** One finding of the accessibility engine: its rule, how bad it is, and the elements it names. */
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/** Finite animations and transitions have ended, so that colours and opacities are final. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+      .map((a) => a.finished.catch(() => undefined));
+    await Promise.all(finite);
+  });
+}
+
+/**
+ * Runs the accessibility engine over the page as it stands, or only inside the elements the
+ * selectors name. The engine runs in the page itself, so no extra tab opens in the context.
+ */
+export async function axeFindings(page: Page, include: string[] = []): Promise<AxeFinding[]> {
+  await settled(page);
+  let builder = new AxeBuilder({ page }).setLegacyMode(true);
+  for (const part of include) builder = builder.include(part);
+  const results = await builder.analyze();
+  return results.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? '',
+    help: v.help,
+    nodes: v.nodes.map((n) => n.target.join(' ')),
+  }));
+}
+
 /**
  * What the accessibility engine finds wrong inside the elements the selectors name, one line per
- * rule with the elements it names. The page's context must be opened with `axe: true`.
+ * rule with the elements it names, whatever its impact.
  */
 export async function axeViolations(page: Page, include: string[]): Promise<string[]> {
-  const violations = await page.evaluate(async (parts) => {
-    const engine = (window as unknown as { axe?: { run(ctx: unknown): Promise<{ violations: unknown[] }> } })
-      .axe;
-    if (!engine)
-      throw new Error('the accessibility engine is not in the page: open its context with { axe: true }');
-    const result = await engine.run({ include: parts.map((p) => [p]) });
-    return result.violations as { id: string; nodes: { target: string[] }[] }[];
-  }, include);
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const found = await axeFindings(page, include);
+  return found.map((f) => `${f.rule}: ${f.nodes.join(', ')}`);
+}
+
+/** The impacts that keep someone from using a screen. */
+const BLOCKING = new Set(['critical', 'serious']);
+
+/**
+ * Checks the whole page as it stands: fails on any critical or serious finding of the
+ * accessibility engine, naming the screen, the language and what was found. Every check is also
+ * noted in a tally beside the screenshots, for people to read.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const found = await axeFindings(page);
+  const lang = await page.evaluate(() => document.documentElement.lang);
+  const blocking = found.filter((f) => BLOCKING.has(f.impact));
+  const count = (impact: string): number => found.filter((f) => f.impact === impact).length;
+  appendFileSync(
+    join(shotsDir(), 'axe-tally.jsonl'),
+    JSON.stringify({ screen, lang, critical: count('critical'), serious: count('serious'), found }) + '\n',
+  );
+  expect(
+    blocking.map((f) => `${f.impact} ${f.rule} (${f.help}): ${f.nodes.join(', ')}`),
+    `accessibility of ${screen} in ${lang || 'no language'}`,
+  ).toEqual([]);
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealsResponse, Place } from '../protocol/meals';
-import { openPhone, rendered, serverAndBrowser, shot, type Phone } from './harness';
+import { expectAccessible, openPhone, type Phone, rendered, serverAndBrowser, shot } from './harness';
 
 const env = serverAndBrowser();
 
@@ -184,6 +184,7 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
     const { page, reply } = opened;
     await noBubbles(page);
     await shot(page, `${lang}-1-restaurants`);
+    await expectAccessible(page, `${lang}-1-restaurants`);
     expect(await title(page)).toBe(t.primary);
     const shown = await cards(page);
     expect(shown).toHaveLength(10);
@@ -222,6 +223,7 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
     expect(await lastBlock(page)).toBe(Math.ceil(total / 10) - 1);
     expect(await collapsed(page)).toBeGreaterThan(0);
     await shot(page, `${lang}-2-restaurants-scrolled`);
+    await expectAccessible(page, `${lang}-2-restaurants-scrolled`);
 
     // Back up to the top a screen and a half at a time: cards stand in the window at every step.
     while ((await scrollY(page)) > 0) {
@@ -270,6 +272,7 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
       expect(await page.evaluate(() => document.body.classList.contains('rest-bar-open'))).toBe(true);
       await rendered(page);
       await shot(page, `${lang}-3-place-dishes${deep ? '-deep' : ''}`);
+      await expectAccessible(page, `${lang}-3-place-dishes${deep ? '-deep' : ''}`);
 
       await page.locator('#top-bar').getByRole('button', { name: t.back }).tap();
       await page.locator('#meals .rest').first().waitFor();
@@ -293,11 +296,13 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
     const menu = page.locator('#side-menu');
     await menu.waitFor();
     await shot(page, `${lang}-4-side-menu`);
+    await expectAccessible(page, `${lang}-4-side-menu`);
     await menu.getByText(t.categories, { exact: true }).tap();
     await page.locator('#meals .category').first().waitFor();
     await menu.waitFor({ state: 'detached' });
     await noBubbles(page);
     await shot(page, `${lang}-5-categories`);
+    await expectAccessible(page, `${lang}-5-categories`);
     const tiles = await page.locator('#meals .category:not(.hidden)').evaluateAll((els) =>
       els.map((el) => ({
         count: el.querySelector('.count')?.textContent,
@@ -325,9 +330,11 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
     expect(new Set(pairs).size).toBe(pairs.length);
     await rendered(page);
     await shot(page, `${lang}-6-major-meals`);
+    await expectAccessible(page, `${lang}-6-major-meals`);
     await scrollTo(page, 600);
     await rendered(page);
     await shot(page, `${lang}-7-major-meals-scrolled`);
+    await expectAccessible(page, `${lang}-7-major-meals-scrolled`);
 
     await page.locator('#top-bar').getByRole('button', { name: t.back }).tap();
     await page.locator('#meals .category').first().waitFor();
@@ -362,6 +369,7 @@ describe.each(['en', 'he'] as const)('the main screen in %s', (lang) => {
     await tab.waitFor();
     await rendered(page);
     await shot(page, `${lang}-8-menu-tab`);
+    await expectAccessible(page, `${lang}-8-menu-tab`);
     await button.tap();
     await tab.waitFor({ state: 'detached' });
   });
@@ -386,5 +394,6 @@ describe.each(['en', 'he'] as const)('far from every place, in %s', (lang) => {
     await popup.getByRole('button', { name: TEXTS[lang].ok, exact: true }).tap();
     await popup.waitFor({ state: 'detached' });
     await shot(page, `${lang}-9-no-dishes`);
+    await expectAccessible(page, `${lang}-9-no-dishes`);
   });
 });

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Meal } from '../protocol/meals';
 import { axeViolations, dishesOnScreen, openDish, pressBack, startPhone, type DishPhone } from './dishWalk';
-import { serverAndBrowser, shot, TEL_AVIV } from './harness';
+import { expectAccessible, serverAndBrowser, shot, TEL_AVIV } from './harness';
 
 const env = serverAndBrowser();
 
@@ -126,6 +126,7 @@ describe.each(['en', 'he'] as const)('the map in %s', (lang) => {
     expect(Math.round(box.y + box.height)).toBe(Math.round(bottom));
     await page.locator('#map_canvas .leaflet-control-scale').waitFor();
     await shot(page, `map-${lang}`);
+    await expectAccessible(page, `map-${lang}`);
     expect(await axeViolations(page, ['#map_canvas'])).toEqual([]);
 
     await pressBack(page);
@@ -153,6 +154,7 @@ describe.each(['en', 'he'] as const)('the map in %s', (lang) => {
     const to = placeOf(phone, meal);
     expect(served.routes.at(-1)).toContain(`;${to.lng},${to.lat}?`);
     await shot(page, `map-page-${lang}`);
+    await expectAccessible(page, `map-page-${lang}`);
     await pressBack(page);
     await page.locator('.map-page').waitFor({ state: 'detached' });
     await page.locator(`#meals .meal.p-${meal.pID}`).first().waitFor();

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealDetails } from '../protocol/mealDetails';
 import type { Meal, MealsResponse, Place } from '../protocol/meals';
-import { axeViolations, phoneContext, serverAndBrowser, shotsDir } from './harness';
+import { axeViolations, expectAccessible, phoneContext, serverAndBrowser, shotsDir } from './harness';
 
 const env = serverAndBrowser();
 
@@ -142,6 +142,7 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
       `width: ${[0, 17, 33, 51, 66, 80][first.grade]}px`,
     );
     await page.screenshot({ path: join(shotsDir(), `meal-${lang}-reviews.png`), fullPage: true });
+    await expectAccessible(page, `meal-${lang}-reviews`);
     // The detail lines of the reply fill the marks area.
     if (details.marks)
       expect(await page.locator('.marks-wrapper .mp-marks').textContent()).toBe(details.marks);
@@ -185,6 +186,7 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.screenshot({ path: join(shotsDir(), `meal-${lang}-top.png`) });
     await page.screenshot({ path: join(shotsDir(), `meal-${lang}-full.png`), fullPage: true });
+    await expectAccessible(page, `meal-${lang}-full`);
 
     // The accessibility engine finds nothing on the page.
     expect(await axeViolations(page, ['.meal-page'])).toEqual([]);
@@ -270,12 +272,14 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
     expect(await pressedStars(page, '.grade-dialog')).toEqual([true, true, true, false, false]);
     expect(await page.locator('.grade-dialog input[name="user"]').inputValue()).toBe(`Noa ${lang}`);
     await page.screenshot({ path: join(shotsDir(), `meal-${lang}-dialog.png`) });
+    await expectAccessible(page, `meal-${lang}-dialog`);
     expect(await axeViolations(page, ['.meal-page'])).toEqual([]);
     // Sent from the dialog, the thanks view tells the 3-star message; its Back reloads the page.
     await page.locator('.grade-dialog').getByRole('button', { name: t.publish }).tap();
     await page.locator('.grade-dialog .comment-thanks').waitFor();
     expect(await page.locator('.comment-thanks-text').textContent()).toBe(t.thanks3);
     await page.screenshot({ path: join(shotsDir(), `meal-${lang}-thanks.png`) });
+    await expectAccessible(page, `meal-${lang}-thanks`);
     expect(await axeViolations(page, ['.meal-page'])).toEqual([]);
     await page.locator('.comment-thanks .back-to-meal').tap();
     await page.locator('.grade-dialog').waitFor({ state: 'detached' });

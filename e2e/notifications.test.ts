@@ -7,7 +7,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationsRecord } from '../protocol/records';
 import { buildApp } from '../server/src/app';
-import { axeViolations, DIST, ensureBuild, launchBrowser, phoneContext, shotsDir } from './harness';
+import {
+  axeViolations,
+  DIST,
+  ensureBuild,
+  expectAccessible,
+  launchBrowser,
+  phoneContext,
+  shotsDir,
+} from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -130,6 +138,7 @@ describe.each(['en', 'he'] as const)('notifications in %s', (lang) => {
 
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(shotsDir(), `${lang}-personal-area.png`), fullPage: true });
+    await expectAccessible(page, `${lang}-personal-area`);
     expect(await axeViolations(page, ['.page-wrapper.notifications'])).toEqual([]);
 
     // After the next restart there is no bell.

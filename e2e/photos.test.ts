@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Meal } from '../protocol/meals';
 import { axeViolations, dishesOnScreen, openDish, pressBack, startPhone, type DishPhone } from './dishWalk';
-import { serverAndBrowser, shot } from './harness';
+import { expectAccessible, serverAndBrowser, shot } from './harness';
 
 const env = serverAndBrowser();
 
@@ -114,6 +114,7 @@ describe.each(['en', 'he'] as const)('photos and reports in %s', (lang) => {
     expect(box?.height).toBe(Math.trunc(844 * 0.7));
     await page.locator('.gallery-viewer .pswp__img').first().waitFor();
     await shot(page, `gallery-${lang}`);
+    await expectAccessible(page, `gallery-${lang}`);
     expect(await axeViolations(page, ['.gallery-page'])).toEqual([]);
 
     // A swipe to the left shows the next picture and moves the mark (the viewer's strip and the
@@ -150,6 +151,7 @@ describe.each(['en', 'he'] as const)('photos and reports in %s', (lang) => {
     expect(await page.locator('.gallery-page').count()).toBe(0);
     expect(await page.locator('.load.image-upload').count()).toBe(0);
     await shot(page, `gallery-${lang}-none`);
+    await expectAccessible(page, `gallery-${lang}-none`);
     expect(await axeViolations(page, ['#popup'])).toEqual([]);
     await popup.getByRole('button', { name: t.ok }).tap();
     await popup.waitFor({ state: 'detached' });
@@ -177,6 +179,7 @@ describe.each(['en', 'he'] as const)('photos and reports in %s', (lang) => {
     expect(await box.textContent()).toContain(t.coupon);
     await expect.poll(() => page.locator('.mp-coupon.selected').count()).toBe(1);
     await shot(page, `coupon-${lang}`);
+    await expectAccessible(page, `coupon-${lang}`);
     expect(await axeViolations(page, ['.meal-page .kupon-code', '.mp-tool-bar'])).toEqual([]);
     await page.locator('.mp-coupon').tap();
     await box.waitFor({ state: 'hidden' });
@@ -195,6 +198,7 @@ describe.each(['en', 'he'] as const)('photos and reports in %s', (lang) => {
     expect(await popup.locator('.popup-title').textContent()).toBe(t.reportTitle);
     await popup.getByRole('textbox').fill(`wrong price ${lang}`);
     await shot(page, `report-${lang}`);
+    await expectAccessible(page, `report-${lang}`);
     expect(await axeViolations(page, ['#popup'])).toEqual([]);
     const sent = page.waitForResponse((r) => r.url().includes('/API2.0/report.php'));
     await popup.getByRole('button', { name: t.ok }).tap();

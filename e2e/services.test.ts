@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/src/app';
-import { axeViolations, DIST, ensureBuild, launchBrowser, phoneContext, shotsDir } from './harness';
+import {
+  axeViolations,
+  DIST,
+  ensureBuild,
+  expectAccessible,
+  launchBrowser,
+  phoneContext,
+  shotsDir,
+} from './harness';
 
 /**
  * The information, sharing and donation screens in Chromium against the real server, in both
@@ -75,6 +83,7 @@ const axe = (page: Page): Promise<string[]> => axeViolations(page, ['.page-wrapp
 
 async function shot(page: Page, lang: Lang, name: string): Promise<void> {
   await page.screenshot({ path: join(shotsDir(), `services-${lang}-${name}.png`), fullPage: true });
+  await expectAccessible(page, `services-${lang}-${name}`);
 }
 
 /** Closes whatever covers the main screen with the app's own back, until nothing does. */
@@ -195,6 +204,7 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
       await page.locator(selector).waitFor();
       expect(await title(page)).toBe(titles[lang][i]);
       await shot(page, lang, f);
+      await expectAccessible(page, f);
       expect(await axe(page)).toEqual([]);
       await backToMain(page);
     }
@@ -203,6 +213,7 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await page.locator('.credit-row[data-row="3"] .credit-name').tap();
     await page.locator('#picker').waitFor();
     await shot(page, lang, 'credit-picker');
+    await expectAccessible(page, 'credit-picker');
     await page.context().close();
   });
 
@@ -218,6 +229,7 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await form.getByRole('textbox', { name: lang === 'he' ? 'אימייל' : 'Email' }).fill('noa@example.test');
     await form.getByRole('textbox', { name: lang === 'he' ? 'הודעה' : 'Message' }).fill(message);
     await shot(page, lang, 'feedback');
+    await expectAccessible(page, 'feedback');
     expect(await axe(page)).toEqual([]);
     const sent = page.waitForResponse((r) => r.url().includes('/API2.0/sendFeadback.php'));
     await page.locator('#popup #ok-btn').tap();
@@ -239,6 +251,7 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await page.locator('.navigation-menu .navicon-donate').tap();
     await page.locator('.donate-page').waitFor();
     await shot(page, lang, 'donate');
+    await expectAccessible(page, 'donate');
     expect(await axe(page)).toEqual([]);
     await page.locator('.donate-page .donate-now').tap();
     const details = page.locator('.donation-details-page');
@@ -248,6 +261,7 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await details.getByLabel('סכום (₪)*:').fill('50');
     await details.getByLabel('אימייל:').fill('dana@example.test');
     await shot(page, lang, 'donation-details');
+    await expectAccessible(page, 'donation-details');
     expect(await axe(page)).toEqual([]);
     await details.getByRole('button', { name: 'תרומה חד פעמית' }).tap();
     const card = page.locator('.donation-billing-page');
@@ -262,12 +276,14 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await card.getByLabel('CVV*:').fill('123');
     await card.getByLabel('ת.ז*:').fill('012345678');
     await shot(page, lang, 'donation-card');
+    await expectAccessible(page, 'donation-card');
     expect(await axe(page)).toEqual([]);
     const pay = card.getByRole('button', { name: 'בצע תרומה' });
     await pay.tap();
     await expect.poll(() => page.locator('#popup .popup-title').textContent()).toBe('שגיאה');
     expect(await page.locator('#popup .popup-content').textContent()).toBe('מספר כרטיס האשראי שגוי');
     await shot(page, lang, 'donation-refused');
+    await expectAccessible(page, 'donation-refused');
     expect(await pay.textContent()).toBe('בצע תרומה');
     expect(await card.getByLabel('אשראי*:').inputValue()).toBe('4580458045804581');
     await page.locator('#popup #ok-btn').tap();
@@ -276,6 +292,7 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await pay.tap();
     await expect.poll(() => page.locator('#popup .popup-title').textContent()).toBe('תודה רבה על תרומתך!');
     await shot(page, lang, 'donation-thanks');
+    await expectAccessible(page, 'donation-thanks');
     await expect.poll(() => page.locator('.donation-billing-page').count()).toBe(0);
     await expect
       .poll(async () => (await app.db.kysely.selectFrom('donations').select('id').execute()).length)
@@ -307,6 +324,7 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await phone.waitFor();
     expect(await title(page)).toBe(lang === 'he' ? 'תרומה בשיחת טלפון' : 'Donate via phone call');
     await shot(page, lang, 'donation-phone');
+    await expectAccessible(page, 'donation-phone');
     expect(await axe(page)).toEqual([]);
     await phone.locator('.donation-send').tap();
     const form = page.locator('#popup .donation-message');
@@ -316,6 +334,7 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await expect.poll(() => form.getByLabel('שם:').getAttribute('class')).toContain('error');
     expect(await form.getByLabel('טלפון:').inputValue()).toBe('0521111111');
     await shot(page, lang, 'donation-message');
+    await expectAccessible(page, 'donation-message');
     expect(await axe(page)).toEqual([]);
     const name = `Noa ${lang}`;
     await form.getByLabel('שם:').fill(name);

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeViolations, phoneContext, serverAndBrowser, shotsDir } from './harness';
+import { axeViolations, expectAccessible, phoneContext, serverAndBrowser, shotsDir } from './harness';
 
 const env = serverAndBrowser();
 
@@ -59,6 +59,7 @@ describe.each(['en', 'he'] as const)('settings in %s', (lang) => {
     expect([await sales.isChecked(), await content.isChecked()]).toEqual([true, true]);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(shotsDir(), `${lang}-settings.png`) });
+    await expectAccessible(page, `${lang}-settings`);
     expect(await axeViolations(page, ['.page-wrapper.settings-page'])).toEqual([]);
 
     const saved = page.waitForResponse((r) => r.url().endsWith('/API2.0/saveSettings.php'));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPhone, serverAndBrowser, shot, type Phone } from './harness';
+import { expectAccessible, openPhone, type Phone, serverAndBrowser, shot } from './harness';
 
 const env = serverAndBrowser();
 
@@ -18,6 +18,7 @@ describe('first start', () => {
     const picker = page.getByRole('dialog');
     await picker.getByText('Choose Your Language', { exact: true }).waitFor();
     await shot(page, 'language-picker');
+    await expectAccessible(page, 'language-picker');
 
     // The picker cannot be closed without a choice: a tap beside it leaves it open.
     await page.locator('#mask').tap({ position: { x: 5, y: 5 }, force: true });

@@ -4,7 +4,7 @@ import { callOperation, hasOperation, registerOperations } from '../shell/comman
 import { ctx } from '../shell/context';
 import { removeHistory } from '../shell/history';
 import { _, _g } from '../shell/i18n';
-import { picker, closePicker } from '../shell/picker';
+import { actionMenu, picker, closePicker } from '../shell/picker';
 import { OKPopup, popup, removePopup } from '../shell/popup';
 import { apiPost, apiUrl } from '../shell/request';
 import { showPage } from '../shell/screens';
@@ -97,9 +97,10 @@ export function holdMenu(_event: Event | undefined, cardArg?: HTMLElement): void
   const box = picker(target.title, options, (key: string) => {
     runHoldOption(key as HoldOption, target);
   });
-  // The menu and its list of options are named by the card they act on.
+  // The menu and its list of options are named by the card they act on; each option is an action.
   box.setAttribute('aria-label', target.title);
   box.querySelector('[role="listbox"]')?.setAttribute('aria-label', target.title);
+  actionMenu(box);
   swallowReleaseClick();
   if (target.isMeal && target.meal) {
     if (hasOperation('uploadFile')) callOperation('uploadFile', target.meal);
@@ -343,6 +344,10 @@ export function putFileChooser(meal: Meal): void {
     closePicker();
     uploadChosen(meal, file).catch(() => undefined);
   });
+  // The chooser is the item's control: the item itself is only its frame.
+  item.setAttribute('role', 'none');
+  item.removeAttribute('aria-selected');
+  item.removeAttribute('tabindex');
   item.append(input);
 }
 

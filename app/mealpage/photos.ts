@@ -241,6 +241,10 @@ export function uploadFile(meal: unknown): void {
     sendChosenFile(id, file).catch(() => undefined);
   });
   item.classList.add('has-file-input');
+  // The chooser is the item's control: the item itself is only its frame.
+  item.setAttribute('role', 'none');
+  item.removeAttribute('aria-selected');
+  item.removeAttribute('tabindex');
   item.append(input);
 }
 

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/types';
 import { createWebPlatform } from '../platform/web';
 import { callOperation, runCommands } from './commands';
 import { ctx, initContext, _LOG } from './context';
-import { prefetchLanguage } from './language';
+import { markStoredLanguage, prefetchLanguage } from './language';
 import { fetchText } from './request';
 import { prefetchTpl } from './templates';
 import { onDeviceReady } from './startup';
@@ -69,6 +69,7 @@ export interface BuiltPlatform {
 export async function bootWith(createPlatform: () => Promise<BuiltPlatform>): Promise<void> {
   addServerStyle();
   const { platform, storeCopy } = await createPlatform();
+  markStoredLanguage(storeCopy.currentLang);
   initContext(platform, storeCopy, settings.apiBase);
   loadMapsLibrary(settings.mapsKey, storeCopy.currentLang);
   platform.maps ??= createMaps({

@@ -13,6 +13,16 @@ function isLangCode(v: unknown): v is LangCode {
   return v === 'he' || v === 'en';
 }
 
+/**
+ * Marks the document with a stored language before its file is loaded, so that the first screens
+ * are read in it; the page itself starts in English, the language of the first question.
+ */
+export function markStoredLanguage(stored: string | undefined): void {
+  if (!isLangCode(stored)) return;
+  document.documentElement.lang = stored;
+  document.documentElement.dir = stored === 'he' ? 'rtl' : 'ltr';
+}
+
 /** Puts the document's language, direction and body classes in line with the loaded file. */
 function applyLanguageClasses(code: LangCode): void {
   const bodyclass = _('config', 'bodyclass', '');
@@ -76,9 +86,15 @@ export async function loadLanguage(code: LangCode, cont: () => void): Promise<vo
   cont();
 }
 
-/** Asks for the language with a picker that cannot be closed without a choice. */
+/** The app's name, shown above the language picker's title. */
+export const APP_NAME = 'Quelvo';
+
+/**
+ * Asks for the language with a picker that cannot be closed without a choice. No language is
+ * known yet: the app's name stands over the fixed English title, and each choice is in its own.
+ */
 export function chooseLangDialog(cont: (code: LangCode) => void): void {
-  picker(
+  const box = picker(
     LANGUAGE_PICKER_TITLE,
     { ...ctx.state.langs },
     (key: string) => {
@@ -86,6 +102,21 @@ export function chooseLangDialog(cont: (code: LangCode) => void): void {
     },
     true,
   );
+  box.classList.add('language-picker');
+  const name = document.createElement('p');
+  name.className = 'pick-app';
+  name.id = 'pick-app-name';
+  name.lang = 'en';
+  name.textContent = APP_NAME;
+  box.prepend(name);
+  const title = box.querySelector('.pick-title');
+  if (title) box.setAttribute('aria-labelledby', `${name.id} ${title.id}`);
+  // Each language's name is written, and read, in its own language and direction.
+  for (const choice of Array.from(box.querySelectorAll<HTMLElement>('.pick[data-key]'))) {
+    const code = choice.dataset.key ?? '';
+    choice.lang = code;
+    choice.dir = code === 'he' ? 'rtl' : 'ltr';
+  }
 }
 
 /** Takes the stored language, or asks for one; loads its file; then continues. */

@@ -1,8 +1,9 @@
 import { _ga_ } from './analytics';
 import { callOperation, registerOperations } from './commands';
 import { ctx } from './context';
+import { holdFocus } from './focus';
 import { addHistory, backHandler, removeAllHistory, removeHistory } from './history';
-import { _g } from './i18n';
+import { _, _g } from './i18n';
 import { removePage } from './screens';
 import { item } from './store';
 import { Tap } from './tap';
@@ -172,6 +173,13 @@ function bindSideMenuItem(el: HTMLElement): void {
     callOperation(name, el);
     openSideMenu();
   });
+  // From a keyboard, Enter or Space on an item acts as a tap.
+  el.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    el.dispatchEvent(new CustomEvent('tap', { bubbles: true, cancelable: true }));
+    if (!ios) el.click();
+  });
 }
 
 /**
@@ -213,6 +221,9 @@ export function openSideMenu(event?: Event): void {
       menu.style.height = `${s.innerHeight ?? window.innerHeight}px`;
       scrl(menu);
       for (const el of Array.from(menu.querySelectorAll<HTMLElement>('.item[f]'))) bindSideMenuItem(el);
+      // Named as the top bar's button that opens it; the focus goes to its first item.
+      menu.setAttribute('aria-label', _('main.html', 'Menu'));
+      holdFocus(menu, menu.querySelector<HTMLElement>('.item[f]'));
     }
     for (const mask of Array.from(document.querySelectorAll<HTMLElement>('.mask'))) {
       mask.addEventListener(s.TapFunction ?? 'click', (e) => openSideMenu(e));

@@ -1,4 +1,5 @@
 import { callOperation, registerOperations } from './commands';
+import { holdFocus } from './focus';
 import { addHistory, removeHistory } from './history';
 import { _g } from './i18n';
 import { eventPoint, pressEvents, TAP_SLOP } from './tap';
@@ -96,6 +97,25 @@ export function dragScroll(area: HTMLElement): void {
   );
 }
 
+/** Numbers the pickers' titles, so that each box can be named by its own. */
+let pickerCount = 0;
+
+/** Keys on a choice: Enter or Space chooses it, the arrows move between the choices. */
+function choiceKeys(e: KeyboardEvent): void {
+  const el = e.currentTarget as HTMLElement;
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    el.click();
+    return;
+  }
+  const next =
+    e.key === 'ArrowDown' ? el.nextElementSibling : e.key === 'ArrowUp' ? el.previousElementSibling : null;
+  if (next instanceof HTMLElement) {
+    e.preventDefault();
+    next.focus();
+  }
+}
+
 function entries(choices: Choices): [string, ChoiceLabel][] {
   if (!Array.isArray(choices)) return Object.entries(choices as Record<string, ChoiceLabel>);
   return (choices as readonly (readonly [string, ChoiceLabel] | { value: string; label: ChoiceLabel })[]).map(
@@ -124,10 +144,15 @@ export function picker(
   const head = document.createElement('div');
   head.className = 'pick-title';
   label(head, title);
+  pickerCount += 1;
+  head.id = `pick-title-${pickerCount}`;
   const area = document.createElement('div');
   area.id = 'pickerItems';
   area.className = 'items-wrapper';
   area.setAttribute('role', 'listbox');
+  // The box and its list of choices are named by the title.
+  box.setAttribute('aria-labelledby', head.id);
+  area.setAttribute('aria-labelledby', head.id);
   box.append(head, area);
   const mask = document.createElement('div');
   mask.id = 'mask';
@@ -144,7 +169,10 @@ export function picker(
     el.id = `pick${i + 1}`;
     el.dataset.key = key;
     el.setAttribute('role', 'option');
+    el.setAttribute('aria-selected', 'false');
+    el.tabIndex = i === 0 ? 0 : -1;
     label(el, text);
+    el.addEventListener('keydown', choiceKeys);
     el.addEventListener('click', (e) => {
       removeHistory('closePicker()');
       dismiss();
@@ -165,6 +193,10 @@ export function picker(
     close.id = 'pickClose';
     close.className = 'press pick-close';
     close.setAttribute('role', 'button');
+    close.tabIndex = 0;
+    close.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') close.click();
+    });
     close.textContent = _g('Close popup menu');
     box.append(close);
     const onClose = (e: Event): void => {
@@ -178,7 +210,20 @@ export function picker(
   const suppress = (e: Event): void => e.preventDefault();
   box.addEventListener('touchmove', suppress, { passive: false });
   mask.addEventListener('touchmove', suppress, { passive: false });
+  holdFocus(box, area.querySelector<HTMLElement>('.pick'));
   return box;
+}
+
+/**
+ * Turns a picker's choices into a set of actions: the list becomes a group of buttons, so that an
+ * item may hold a control of its own (a file chooser) without one control lying in another.
+ */
+export function actionMenu(box: HTMLElement): void {
+  box.querySelector('[role="listbox"]')?.setAttribute('role', 'group');
+  for (const el of Array.from(box.querySelectorAll<HTMLElement>('.pick[role="option"]'))) {
+    el.setAttribute('role', 'button');
+    el.removeAttribute('aria-selected');
+  }
 }
 
 export interface DropBoxOptions {

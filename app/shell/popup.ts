@@ -1,4 +1,5 @@
 import { registerOperations, runAction } from './commands';
+import { holdFocus } from './focus';
 import { addHistory, removeHistory } from './history';
 import { _g } from './i18n';
 import { Markup } from './templates';
@@ -55,6 +56,9 @@ function direction(): 'rtl' | 'ltr' {
   return document.body.classList.contains('RTL') ? 'rtl' : 'ltr';
 }
 
+/** Numbers the title and content of each popup, so that its box can be named by them. */
+let popupCount = 0;
+
 function button(id: string, text: string): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
@@ -97,11 +101,19 @@ export function popup(
   const cancelBtn = button('cancel-btn', options.cancelText ?? _g('Cancel'));
   btns.append(ok, cancelBtn);
   box.append(head, body, btns);
+  // The box is named by its title, or by its content when it has no title.
+  popupCount += 1;
+  head.id = `popup-title-${popupCount}`;
+  body.id = `popup-content-${popupCount}`;
+  box.setAttribute('aria-labelledby', head.textContent.trim() ? head.id : body.id);
+  if (head.textContent.trim()) box.setAttribute('aria-describedby', body.id);
 
   const mask = document.createElement('div');
   mask.id = 'mask';
   mask.className = 'popup-mask';
   document.body.append(box, mask);
+  // The focus goes to the first field of the content, or to the box, whose name is then read.
+  holdFocus(box, body.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea'));
 
   const onOk: PopupAction | false =
     submit === undefined

@@ -1,5 +1,6 @@
 import { callOperation, registerOperations, runAction } from './commands';
 import { ctx, _LOG } from './context';
+import { focusOn, giveFocusBack, opener } from './focus';
 import { addHistory, removeHistory } from './history';
 import type { Action } from './state';
 import { truncate } from './text';
@@ -115,6 +116,9 @@ function pageElement(content: ScreenContent): HTMLElement {
   return wrap;
 }
 
+/** What had the focus before the first of the pages now shown, to be given it back when they close. */
+let pageOpener: HTMLElement | undefined;
+
 function removePages(): void {
   for (const page of document.querySelectorAll('.page-wrapper')) page.remove();
 }
@@ -176,6 +180,7 @@ export function showPage(
   }
   if (!s.titleBeforPageCover) s.titleBeforPageCover = currentTitle();
   setCurrentPage(title);
+  if (!document.querySelector('.page-wrapper')) pageOpener = opener();
   removePages();
   // The canvas under the page is found before the page goes in, which may bring its own.
   const map = mapCanvas();
@@ -186,6 +191,11 @@ export function showPage(
   if (region) region.style.display = 'none';
   if (map) map.style.display = 'none';
   page.style.display = '';
+  // The page stands in for the main screen: it is the main landmark, named by its title, and
+  // takes the focus unless something in it already has it.
+  if (!page.hasAttribute('role')) page.setAttribute('role', 'main');
+  if (title && !page.hasAttribute('aria-label')) page.setAttribute('aria-label', title);
+  if (!page.contains(document.activeElement)) focusOn(page);
   runAction(after || undefined);
 }
 
@@ -214,6 +224,9 @@ export function removePage(deferred?: Action | false): void {
   }
   if (s.ScollingBeforPage !== undefined) scrollBodyTo(s.ScollingBeforPage);
   s.titleBeforPageCover = false;
+  const back = pageOpener;
+  pageOpener = undefined;
+  giveFocusBack(back);
 }
 
 /** Scrolls the window back to the top once the screen change has finished. */

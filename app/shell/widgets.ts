@@ -74,6 +74,9 @@ export function aimBubble(tip: HTMLElement, anchor: Element): void {
   tip.dataset.aimed = '1';
 }
 
+/** Numbers the tips' texts, so that each tip can be named by its own. */
+let bubbleCount = 0;
+
 /**
  * Shows a one-time tip 20 pixels below the element of a path, its pointer aimed at that element.
  * A tap on it dismisses it for good (remembered in the store); a tip removed by `removeBubble`
@@ -92,11 +95,13 @@ export function bubble(
   const wrapper = document.querySelector('.wrapper');
   if (!anchor || !wrapper) return undefined;
   ctx.state.bubbleOn = true;
-  const tip = document.createElement('div');
+  // A tip lies over the screen beside its landmarks: it is one of its own, named by its text.
+  const tip = document.createElement('aside');
   tip.className = ['bubble', side, extraClass].filter(Boolean).join(' ');
-  tip.setAttribute('role', 'note');
+  bubbleCount += 1;
+  tip.setAttribute('aria-labelledby', `bubble-text-${bubbleCount}`);
   tip.innerHTML =
-    `<span class="bubble-icon" aria-hidden="true">?</span><span class="bubble-text">${escapeHtml(text)}</span>` +
+    `<span class="bubble-icon" aria-hidden="true">?</span><span class="bubble-text" id="bubble-text-${bubbleCount}">${escapeHtml(text)}</span>` +
     `<button type="button" class="stop-show press"><span class="check" aria-hidden="true">\u2713</span> ${escapeHtml(
       _g('OK, Got it!'),
     )}</button>`;
