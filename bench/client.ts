@@ -3,10 +3,12 @@
 // phone-sized context. Times are taken inside the page with `performance.now()`, by hooks put in
 // before the app loads, without touching the app's code:
 //   - the reply text received: when the `text()` of the meals.php response resolves;
-//   - cards painted: the callback of the first animation frame in which a `#meals .rest` card
-//     stands in the window, shown (not hidden, not transparent), once that check has laid the
-//     page out: the frame's paint follows at once. Beside it, "free": when a message posted from
-//     that callback arrives, after the frame and any work the app had queued before it;
+//   - cards painted: the end of the first frame in which a `#meals .rest` card stands in the
+//     window, shown (not hidden, not transparent). The check runs in that frame's animation-frame
+//     callback; from there a task of the highest priority is posted, which runs once the frame's
+//     remaining callbacks, its style, layout and paint are done: that is "painted". (The callback's
+//     own time, before the frame's rendering, is kept as "frame start".) Beside it, "free": when a
+//     message posted from that callback arrives, after the frame and any work queued before it;
 //   - beside it, `JSON.parse` of the same text in the same page once the cards are shown (the
 //     fastest of five, so that the ratio is never flattered by a slow parse).
 // Replies: the real one (Tel Aviv, automatic radius) from the server; a large one of at least
@@ -21,17 +23,27 @@ import { ROOT, spread, type Spread } from './lib';
 
 /** The hooks of the page, as text: a transpiled function could carry helpers the page lacks. */
 const HOOKS = `(() => {
-  const b = { arrived: 0, text: '', inserted: 0, painted: 0, free: 0, cards: 0, done: null };
+  const b = { arrived: 0, text: '', inserted: 0, frame: 0, painted: 0, free: 0, cards: 0, done: null };
   window.__bench = b;
-  // Calls then(frame, free) once a frame shows what ready() looks for: frame is taken in that
-  // frame's callback once ready() has laid the page out (its paint follows right away), free when
-  // a message posted from there arrives, after the frame and whatever work was queued before it.
+  // Calls then(painted, free, frame) once a frame shows what ready() looks for: frame is taken in
+  // that frame's callback once ready() has laid the page out; painted when a task of the highest
+  // priority posted from there runs, once the frame's other callbacks, style, layout and paint are
+  // done; free when a message posted from there arrives, after whatever work was queued before it.
+  const urgent = (task) => {
+    if (window.scheduler && typeof window.scheduler.postTask === 'function')
+      window.scheduler.postTask(task, { priority: 'user-blocking' });
+    else setTimeout(task, 0);
+  };
   const afterFrame = (ready, then) => {
     const step = () => requestAnimationFrame(() => {
       if (!ready()) return step();
       const frame = performance.now();
+      let painted = 0;
+      let free = 0;
+      const both = () => { if (painted && free) then(painted, free, frame); };
+      urgent(() => { painted = performance.now(); both(); });
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => then(frame, performance.now());
+      channel.port1.onmessage = () => { free = performance.now(); both(); };
       channel.port2.postMessage(0);
     });
     step();
@@ -58,8 +70,9 @@ const HOOKS = `(() => {
         }
       });
       seen.observe(document.documentElement, { childList: true, subtree: true });
-      afterFrame(() => inWindow('#meals .rest'), (frame, free) => {
-        b.painted = frame;
+      afterFrame(() => inWindow('#meals .rest'), (painted, free, frame) => {
+        b.frame = frame;
+        b.painted = painted;
         b.free = free;
         b.cards = document.querySelectorAll('#meals .rest').length;
         if (b.done) b.done();
@@ -83,7 +96,7 @@ const PARSE = `(() => {
     times.push(performance.now() - t0);
   }
   const b = window.__bench;
-  return { arrived: b.arrived, inserted: b.inserted, painted: b.painted, free: b.free, cards: b.cards, parse: Math.min(...times) };
+  return { arrived: b.arrived, inserted: b.inserted, frame: b.frame, painted: b.painted, free: b.free, cards: b.cards, parse: Math.min(...times) };
 })()`;
 
 /** The nearby query of a position with the automatic radius, as the app sends it. */
@@ -125,6 +138,8 @@ export function repeatReply(real: MealsResponse, limit: { places?: number; bytes
 interface Intake {
   /** Reply text received to first cards painted. */
   ms: number;
+  /** Reply text received to the start of that frame (its animation-frame callback). */
+  frameMs: number;
   /** Reply text received to the page free again after that frame. */
   freeMs: number;
   /** Reply text received to the first card in the document. */
@@ -151,6 +166,7 @@ async function openWith(
   const f = await page.evaluate<{
     arrived: number;
     inserted: number;
+    frame: number;
     painted: number;
     free: number;
     cards: number;
@@ -161,6 +177,7 @@ async function openWith(
     close: () => phone.close(),
     intake: {
       ms: f.painted - f.arrived,
+      frameMs: f.frame - f.arrived,
       freeMs: f.free - f.arrived,
       insertedMs: f.inserted - f.arrived,
       parseMs: f.parse,
@@ -173,8 +190,10 @@ export interface IntakeFigures {
   replyBytes: number;
   places: number;
   meals: number;
-  /** Reply received to first cards painted, ms. */
+  /** Reply received to first cards painted (the end of that frame), ms. */
   paintedMs: Spread;
+  /** Reply received to the start of that frame, ms. */
+  frameMs: Spread;
   /** Reply received to the page free again after that frame (the work queued before it done), ms. */
   freeMs: Spread;
   /** Reply received to the first card put in the document, ms. */
@@ -194,6 +213,7 @@ function intakeFigures(text: string, list: Intake[]): IntakeFigures {
     places: Object.keys(r.places).length,
     meals: r.meals.length,
     paintedMs: spread(list.map((x) => x.ms)),
+    frameMs: spread(list.map((x) => x.frameMs)),
     freeMs: spread(list.map((x) => x.freeMs)),
     insertedMs: spread(list.map((x) => x.insertedMs)),
     parseMs: spread(list.map((x) => x.parseMs)),
@@ -240,8 +260,8 @@ const ARM_DISH = `(() => {
   window.__dish = b;
   document.addEventListener('touchend', (e) => {
     b.tapped = e.timeStamp;
-    window.__afterFrame(() => window.__inWindow('.meal-page'), (frame, free) => {
-      b.painted = frame;
+    window.__afterFrame(() => window.__inWindow('.meal-page'), (painted, free) => {
+      b.painted = painted;
       b.free = free;
       if (b.done) b.done();
     });

@@ -41,6 +41,7 @@ function clientRows(c: ClientFigures): void {
     c.real.beyondParseMs.max < 16,
   );
   row('  the same: received → first card in the document', ms(c.real.insertedMs), '');
+  row('  the same: received → start of the frame that paints them', ms(c.real.frameMs), '');
   row('  the same: received → page free again after that frame', ms(c.real.freeMs), '');
   row(
     `Large reply (${(c.large.replyBytes / 1e6).toFixed(1)} MB, the real reply's records repeated: ${c.large.places} places, ${c.large.meals} dishes): received → first cards painted ÷ JSON.parse`,
@@ -49,6 +50,7 @@ function clientRows(c: ClientFigures): void {
     c.large.ratio.max <= 2,
   );
   row('  the same in ms (JSON.parse alone)', `${ms(c.large.paintedMs)} (${ms(c.large.parseMs)})`, '');
+  row('  the same: received → start of the frame that paints them', ms(c.large.frameMs), '');
   row('  the same: received → page free again after that frame', ms(c.large.freeMs), '');
   row(
     `1,000-place list (${(c.thousand.replyBytes / 1e6).toFixed(1)} MB): received → first page painted, every card's build counted`,
