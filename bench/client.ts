@@ -5,10 +5,11 @@
 //   - the reply text received: when the `text()` of the meals.php response resolves;
 //   - cards painted: the end of the first frame in which a `#meals .rest` card stands in the
 //     window, shown (not hidden, not transparent). The check runs in that frame's animation-frame
-//     callback; from there a task of the highest priority is posted, which runs once the frame's
-//     remaining callbacks, its style, layout and paint are done: that is "painted". (The callback's
-//     own time, before the frame's rendering, is kept as "frame start".) Beside it, "free": when a
-//     message posted from that callback arrives, after the frame and any work queued before it;
+//     callback, which starts an intersection observer of that card: its first record carries the
+//     time the browser took it, after the frame's remaining callbacks, its style, layout and
+//     paint. (The callback's own time, before the frame's rendering, is kept as "frame start".)
+//     Beside it, "free": when a message posted from that callback arrives, after the frame and
+//     any work queued before it;
 //   - beside it, `JSON.parse` of the same text in the same page once the cards are shown (the
 //     fastest of five, so that the ratio is never flattered by a slow parse).
 // Replies: the real one (Tel Aviv, automatic radius) from the server; a large one of at least
@@ -25,23 +26,26 @@ import { ROOT, spread, type Spread } from './lib';
 const HOOKS = `(() => {
   const b = { arrived: 0, text: '', inserted: 0, frame: 0, painted: 0, free: 0, cards: 0, done: null };
   window.__bench = b;
-  // Calls then(painted, free, frame) once a frame shows what ready() looks for: frame is taken in
-  // that frame's callback once ready() has laid the page out; painted when a task of the highest
-  // priority posted from there runs, once the frame's other callbacks, style, layout and paint are
-  // done; free when a message posted from there arrives, after whatever work was queued before it.
-  const urgent = (task) => {
-    if (window.scheduler && typeof window.scheduler.postTask === 'function')
-      window.scheduler.postTask(task, { priority: 'user-blocking' });
-    else setTimeout(task, 0);
-  };
+  // Calls then(painted, free, frame) once a frame shows what ready() looks for (it returns that
+  // element): frame is taken in that frame's callback once ready() has laid the page out; painted
+  // is the time a new intersection observer of the element records its first look, which the
+  // browser takes once the frame's other callbacks, style, layout and paint are done (the record
+  // keeps that time however late its callback comes); free when a message posted from the
+  // callback arrives, after whatever work was queued before it.
   const afterFrame = (ready, then) => {
     const step = () => requestAnimationFrame(() => {
-      if (!ready()) return step();
+      const shown = ready();
+      if (!shown) return step();
       const frame = performance.now();
       let painted = 0;
       let free = 0;
       const both = () => { if (painted && free) then(painted, free, frame); };
-      urgent(() => { painted = performance.now(); both(); });
+      const seen = new IntersectionObserver((entries) => {
+        seen.disconnect();
+        painted = entries[0].time;
+        both();
+      });
+      seen.observe(shown === true ? document.documentElement : shown);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => { free = performance.now(); both(); };
       channel.port2.postMessage(0);
@@ -49,8 +53,9 @@ const HOOKS = `(() => {
     step();
   };
   window.__afterFrame = afterFrame;
-  // Shown: in the window, neither hidden nor transparent (itself or through an ancestor).
-  const inWindow = (selector) => Array.from(document.querySelectorAll(selector)).some((el) => {
+  // The first element of the selector shown: in the window, neither hidden nor transparent
+  // (itself or through an ancestor); undefined when none is.
+  const inWindow = (selector) => Array.from(document.querySelectorAll(selector)).find((el) => {
     const r = el.getBoundingClientRect();
     return r.height > 0 && r.bottom > 0 && r.top < innerHeight &&
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
@@ -240,7 +245,8 @@ export interface ClientFigures {
 }
 
 const FORWARD = `(async () => {
-  const last = () => Number(Array.from(document.querySelectorAll('#meals > .lz-block')).at(-1)?.getAttribute('data-block'));
+  const lastBlock = () => Array.from(document.querySelectorAll('#meals > .lz-block')).at(-1);
+  const last = () => Number(lastBlock()?.getAttribute('data-block'));
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   const times = [];
   for (let i = 0; i < 5; i++) {
@@ -248,7 +254,7 @@ const FORWARD = `(async () => {
     const before = last();
     const t0 = performance.now();
     window.scrollTo(0, document.documentElement.scrollHeight);
-    times.push((await new Promise((done) => window.__afterFrame(() => last() > before, done))) - t0);
+    times.push((await new Promise((done) => window.__afterFrame(() => last() > before && lastBlock(), done))) - t0);
   }
   window.scrollTo(0, 0);
   await frame(); await frame();
