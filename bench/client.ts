@@ -240,6 +240,8 @@ export interface ClientFigures {
   dishPageMs: Spread | 'not built';
   /** From that tap to the page free again after that frame. */
   dishPageFreeMs: Spread | 'not built';
+  /** From the page's first sight of that touchend (its dispatch) to the dish page painted. */
+  dishPageFromDispatchMs?: Spread;
   /** Search among the held dishes. */
   search: 'not built';
 }
@@ -262,10 +264,12 @@ const FORWARD = `(async () => {
 })()`;
 
 const ARM_DISH = `(() => {
-  const b = { tapped: 0, painted: 0, free: 0 };
+  const b = { tapped: 0, dispatched: 0, painted: 0, free: 0 };
   window.__dish = b;
-  document.addEventListener('touchend', (e) => {
+  // The event's own time (when the browser made it) and when the page first sees it.
+  window.addEventListener('touchend', (e) => {
     b.tapped = e.timeStamp;
+    b.dispatched = performance.now();
     window.__afterFrame(() => window.__inWindow('.meal-page'), (painted, free) => {
       b.painted = painted;
       b.free = free;
@@ -276,7 +280,7 @@ const ARM_DISH = `(() => {
 
 const WAIT_DISH = `new Promise((done) => {
   const b = window.__dish;
-  const finish = () => done([b.painted - b.tapped, b.free - b.tapped]);
+  const finish = () => done([b.painted - b.tapped, b.free - b.tapped, b.painted - b.dispatched]);
   if (b.painted) finish(); else b.done = finish;
 })`;
 
@@ -297,6 +301,7 @@ export async function runClientBench(o: { runs: number; log: (m: string) => void
     const forwardMax: number[] = [];
     const dish: number[] = [];
     const dishFree: number[] = [];
+    const dishDispatched: number[] = [];
     for (let r = 0; r < o.runs; r++) {
       o.log(`client run ${r + 1} of ${o.runs}...`);
       for (const [key, body] of [
@@ -321,9 +326,10 @@ export async function runClientBench(o: { runs: number; log: (m: string) => void
       await page.locator('#meals .meal').first().waitFor();
       await page.evaluate(ARM_DISH);
       await page.locator('#meals .meal').first().tap();
-      const [shown, free] = await page.evaluate<[number, number]>(WAIT_DISH);
+      const [shown, free, fromDispatch] = await page.evaluate<[number, number, number]>(WAIT_DISH);
       dish.push(shown);
       dishFree.push(free);
+      dishDispatched.push(fromDispatch);
       await opened.close();
     }
     return {
@@ -334,6 +340,7 @@ export async function runClientBench(o: { runs: number; log: (m: string) => void
       forwardLoadMaxMs: spread(forwardMax),
       dishPageMs: spread(dish),
       dishPageFreeMs: spread(dishFree),
+      dishPageFromDispatchMs: spread(dishDispatched),
       search: 'not built',
     };
   } finally {

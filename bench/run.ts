@@ -72,6 +72,12 @@ function clientRows(c: ClientFigures): void {
     );
   if (c.dishPageFreeMs !== 'not built')
     row('  the same: tap → page free again after that frame', ms(c.dishPageFreeMs), '');
+  if (c.dishPageFromDispatchMs)
+    row(
+      '  the same from the touchend handed to the page (its delivery left out)',
+      ms(c.dishPageFromDispatchMs),
+      '',
+    );
   row('Search over 10,000 held dishes, beside JSON.parse', c.search, 'beside JSON.parse');
 }
 
