@@ -138,20 +138,26 @@ function centreIn(box: HTMLElement, pictureHeight: number): void {
  * Watches the pictures of place cards: each time one is laid out at a new size (first drawn,
  * or loaded) its box is scrolled to its middle. The watch reports after the frame's layout and
  * before its paint, so the picture never shows off-centre and nothing forces an early layout
- * (a card off screen is not laid out, and is centred when it comes near). A loaded picture
- * that has been centred is no longer watched.
+ * (a card off screen is not laid out, and is centred when it comes near). A picture stops being
+ * watched once it has loaded (or failed), or once its card has left the document.
  */
 let watcher: ResizeObserver | undefined;
+const watched = new Set<HTMLImageElement>();
+
+function unwatch(img: HTMLImageElement): void {
+  watcher?.unobserve(img);
+  watched.delete(img);
+}
 
 function pictureWatcher(): ResizeObserver {
   watcher ??= new ResizeObserver((entries) => {
     for (const entry of entries) {
       const img = entry.target as HTMLImageElement;
       const box = img.parentElement;
-      if (!box) continue;
-      centreIn(box, entry.contentRect.height);
-      if (img.complete && img.naturalHeight > 0) watcher?.unobserve(img);
+      if (box) centreIn(box, entry.contentRect.height);
+      if (img.complete) unwatch(img);
     }
+    for (const img of Array.from(watched)) if (!img.isConnected) unwatch(img);
   });
   return watcher;
 }
@@ -173,6 +179,7 @@ export function centrePicture(card: HTMLElement): void {
   const img = box?.querySelector('img');
   if (!box || !img) return;
   if (typeof ResizeObserver === 'function') {
+    watched.add(img);
     pictureWatcher().observe(img);
     return;
   }
