@@ -231,6 +231,12 @@ function intakeFigures(text: string, list: Intake[]): IntakeFigures {
 export interface ClientFigures {
   real: IntakeFigures;
   large: IntakeFigures;
+  /**
+   * The floor under the large reply's intake: in a fresh page without the app, the first
+   * `JSON.parse` of its text with the result kept, ms, and that ÷ the reference parse.
+   */
+  largeFirstParseMs?: Spread;
+  largeFirstParseRatio?: Spread;
   /** The 1,000-place list: reply received to its first page painted, every card's build counted. */
   thousand: IntakeFigures;
   /** Scrolling to the bottom of that list to the next block of cards painted, ms (median and worst per run). */
@@ -262,6 +268,34 @@ const FORWARD = `(async () => {
   await frame(); await frame();
   return times;
 })()`;
+
+/**
+ * A fresh page's first `JSON.parse` of `text` with the result kept (as any intake must), beside
+ * the fastest of five later parses whose results are dropped (the reference the intake figures
+ * are divided by).
+ */
+async function firstParse(browser: Browser, text: string): Promise<{ first: number; reference: number }> {
+  const phone = await openPhone(browser, { lang: 'en' });
+  try {
+    await phone.page.setContent('<!doctype html><title>parse</title>');
+    return await phone.page.evaluate(
+      `((text) => {
+        const t0 = performance.now();
+        window.__kept = JSON.parse(text);
+        const first = performance.now() - t0;
+        const times = [];
+        for (let i = 0; i < 5; i++) {
+          const t = performance.now();
+          JSON.parse(text);
+          times.push(performance.now() - t);
+        }
+        return { first, reference: Math.min(...times) };
+      })(${JSON.stringify(text)})`,
+    );
+  } finally {
+    await phone.close();
+  }
+}
 
 const ARM_DISH = `(() => {
   const b = { tapped: 0, dispatched: 0, painted: 0, free: 0 };
@@ -302,6 +336,7 @@ export async function runClientBench(o: { runs: number; log: (m: string) => void
     const dish: number[] = [];
     const dishFree: number[] = [];
     const dishDispatched: number[] = [];
+    const firstParses: { first: number; reference: number }[] = [];
     for (let r = 0; r < o.runs; r++) {
       o.log(`client run ${r + 1} of ${o.runs}...`);
       for (const [key, body] of [
@@ -312,6 +347,7 @@ export async function runClientBench(o: { runs: number; log: (m: string) => void
         runs[key].push(opened.intake);
         await opened.close();
       }
+      firstParses.push(await firstParse(browser, large));
       const opened = await openWith(browser, server.url, thousand);
       runs.thousand.push(opened.intake);
       const { page } = opened;
@@ -335,6 +371,8 @@ export async function runClientBench(o: { runs: number; log: (m: string) => void
     return {
       real: intakeFigures(realText, runs.real),
       large: intakeFigures(large, runs.large),
+      largeFirstParseMs: spread(firstParses.map((p) => p.first)),
+      largeFirstParseRatio: spread(firstParses.map((p) => p.first / p.reference)),
       thousand: intakeFigures(thousand, runs.thousand),
       forwardLoadMedianMs: spread(forwardMedian),
       forwardLoadMaxMs: spread(forwardMax),

@@ -52,6 +52,12 @@ function clientRows(c: ClientFigures): void {
   row('  the same in ms (JSON.parse alone)', `${ms(c.large.paintedMs)} (${ms(c.large.parseMs)})`, '');
   row('  the same: received → start of the frame that paints them', ms(c.large.frameMs), '');
   row('  the same: received → page free again after that frame', ms(c.large.freeMs), '');
+  if (c.largeFirstParseMs && c.largeFirstParseRatio)
+    row(
+      "  its floor: a fresh page's first JSON.parse of it, result kept, no app (÷ JSON.parse)",
+      `${ms(c.largeFirstParseMs)} (${x(c.largeFirstParseRatio)})`,
+      '',
+    );
   row(
     `1,000-place list (${(c.thousand.replyBytes / 1e6).toFixed(1)} MB): received → first page painted, every card's build counted`,
     `${ms(c.thousand.paintedMs)} (${x(c.thousand.ratio)} JSON.parse)`,
