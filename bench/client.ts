@@ -3,10 +3,13 @@
 // phone-sized context. Times are taken inside the page with `performance.now()`, by hooks put in
 // before the app loads, without touching the app's code:
 //   - the reply text received: when the `text()` of the meals.php response resolves;
-//   - cards painted: the callback of the first animation frame in which a `#meals .rest` card
-//     stands in the window, shown (not hidden, not transparent), once that check has laid the
-//     page out: the frame's paint follows at once. Beside it, "free": when a message posted from
-//     that callback arrives, after the frame and any work the app had queued before it;
+//   - cards painted: the end of the first frame in which a `#meals .rest` card stands in the
+//     window, shown (not hidden, not transparent). The check runs in that frame's animation-frame
+//     callback, which starts an intersection observer of that card: its first record carries the
+//     time the browser took it, after the frame's remaining callbacks, its style, layout and
+//     paint. (The callback's own time, before the frame's rendering, is kept as "frame start".)
+//     Beside it, "free": when a message posted from that callback arrives, after the frame and
+//     any work queued before it;
 //   - beside it, `JSON.parse` of the same text in the same page once the cards are shown (the
 //     fastest of five, so that the ratio is never flattered by a slow parse).
 // Replies: the real one (Tel Aviv, automatic radius) from the server; a large one of at least
@@ -21,24 +24,38 @@ import { ROOT, spread, type Spread } from './lib';
 
 /** The hooks of the page, as text: a transpiled function could carry helpers the page lacks. */
 const HOOKS = `(() => {
-  const b = { arrived: 0, text: '', inserted: 0, painted: 0, free: 0, cards: 0, done: null };
+  const b = { arrived: 0, text: '', inserted: 0, frame: 0, painted: 0, free: 0, cards: 0, done: null };
   window.__bench = b;
-  // Calls then(frame, free) once a frame shows what ready() looks for: frame is taken in that
-  // frame's callback once ready() has laid the page out (its paint follows right away), free when
-  // a message posted from there arrives, after the frame and whatever work was queued before it.
+  // Calls then(painted, free, frame) once a frame shows what ready() looks for (it returns that
+  // element): frame is taken in that frame's callback once ready() has laid the page out; painted
+  // is the time a new intersection observer of the element records its first look, which the
+  // browser takes once the frame's other callbacks, style, layout and paint are done (the record
+  // keeps that time however late its callback comes); free when a message posted from the
+  // callback arrives, after whatever work was queued before it.
   const afterFrame = (ready, then) => {
     const step = () => requestAnimationFrame(() => {
-      if (!ready()) return step();
+      const shown = ready();
+      if (!shown) return step();
       const frame = performance.now();
+      let painted = 0;
+      let free = 0;
+      const both = () => { if (painted && free) then(painted, free, frame); };
+      const seen = new IntersectionObserver((entries) => {
+        seen.disconnect();
+        painted = entries[0].time;
+        both();
+      });
+      seen.observe(shown === true ? document.documentElement : shown);
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => then(frame, performance.now());
+      channel.port1.onmessage = () => { free = performance.now(); both(); };
       channel.port2.postMessage(0);
     });
     step();
   };
   window.__afterFrame = afterFrame;
-  // Shown: in the window, neither hidden nor transparent (itself or through an ancestor).
-  const inWindow = (selector) => Array.from(document.querySelectorAll(selector)).some((el) => {
+  // The first element of the selector shown: in the window, neither hidden nor transparent
+  // (itself or through an ancestor); undefined when none is.
+  const inWindow = (selector) => Array.from(document.querySelectorAll(selector)).find((el) => {
     const r = el.getBoundingClientRect();
     return r.height > 0 && r.bottom > 0 && r.top < innerHeight &&
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
@@ -58,8 +75,9 @@ const HOOKS = `(() => {
         }
       });
       seen.observe(document.documentElement, { childList: true, subtree: true });
-      afterFrame(() => inWindow('#meals .rest'), (frame, free) => {
-        b.painted = frame;
+      afterFrame(() => inWindow('#meals .rest'), (painted, free, frame) => {
+        b.frame = frame;
+        b.painted = painted;
         b.free = free;
         b.cards = document.querySelectorAll('#meals .rest').length;
         if (b.done) b.done();
@@ -83,7 +101,7 @@ const PARSE = `(() => {
     times.push(performance.now() - t0);
   }
   const b = window.__bench;
-  return { arrived: b.arrived, inserted: b.inserted, painted: b.painted, free: b.free, cards: b.cards, parse: Math.min(...times) };
+  return { arrived: b.arrived, inserted: b.inserted, frame: b.frame, painted: b.painted, free: b.free, cards: b.cards, parse: Math.min(...times) };
 })()`;
 
 /** The nearby query of a position with the automatic radius, as the app sends it. */
@@ -125,6 +143,8 @@ export function repeatReply(real: MealsResponse, limit: { places?: number; bytes
 interface Intake {
   /** Reply text received to first cards painted. */
   ms: number;
+  /** Reply text received to the start of that frame (its animation-frame callback). */
+  frameMs: number;
   /** Reply text received to the page free again after that frame. */
   freeMs: number;
   /** Reply text received to the first card in the document. */
@@ -151,6 +171,7 @@ async function openWith(
   const f = await page.evaluate<{
     arrived: number;
     inserted: number;
+    frame: number;
     painted: number;
     free: number;
     cards: number;
@@ -161,6 +182,7 @@ async function openWith(
     close: () => phone.close(),
     intake: {
       ms: f.painted - f.arrived,
+      frameMs: f.frame - f.arrived,
       freeMs: f.free - f.arrived,
       insertedMs: f.inserted - f.arrived,
       parseMs: f.parse,
@@ -173,8 +195,10 @@ export interface IntakeFigures {
   replyBytes: number;
   places: number;
   meals: number;
-  /** Reply received to first cards painted, ms. */
+  /** Reply received to first cards painted (the end of that frame), ms. */
   paintedMs: Spread;
+  /** Reply received to the start of that frame, ms. */
+  frameMs: Spread;
   /** Reply received to the page free again after that frame (the work queued before it done), ms. */
   freeMs: Spread;
   /** Reply received to the first card put in the document, ms. */
@@ -194,6 +218,7 @@ function intakeFigures(text: string, list: Intake[]): IntakeFigures {
     places: Object.keys(r.places).length,
     meals: r.meals.length,
     paintedMs: spread(list.map((x) => x.ms)),
+    frameMs: spread(list.map((x) => x.frameMs)),
     freeMs: spread(list.map((x) => x.freeMs)),
     insertedMs: spread(list.map((x) => x.insertedMs)),
     parseMs: spread(list.map((x) => x.parseMs)),
@@ -206,6 +231,12 @@ function intakeFigures(text: string, list: Intake[]): IntakeFigures {
 export interface ClientFigures {
   real: IntakeFigures;
   large: IntakeFigures;
+  /**
+   * The floor under the large reply's intake: in a fresh page without the app, the first
+   * `JSON.parse` of its text with the result kept, ms, and that ÷ the reference parse.
+   */
+  largeFirstParseMs?: Spread;
+  largeFirstParseRatio?: Spread;
   /** The 1,000-place list: reply received to its first page painted, every card's build counted. */
   thousand: IntakeFigures;
   /** Scrolling to the bottom of that list to the next block of cards painted, ms (median and worst per run). */
@@ -215,12 +246,15 @@ export interface ClientFigures {
   dishPageMs: Spread | 'not built';
   /** From that tap to the page free again after that frame. */
   dishPageFreeMs: Spread | 'not built';
+  /** From the page's first sight of that touchend (its dispatch) to the dish page painted. */
+  dishPageFromDispatchMs?: Spread;
   /** Search among the held dishes. */
   search: 'not built';
 }
 
 const FORWARD = `(async () => {
-  const last = () => Number(Array.from(document.querySelectorAll('#meals > .lz-block')).at(-1)?.getAttribute('data-block'));
+  const lastBlock = () => Array.from(document.querySelectorAll('#meals > .lz-block')).at(-1);
+  const last = () => Number(lastBlock()?.getAttribute('data-block'));
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   const times = [];
   for (let i = 0; i < 5; i++) {
@@ -228,20 +262,50 @@ const FORWARD = `(async () => {
     const before = last();
     const t0 = performance.now();
     window.scrollTo(0, document.documentElement.scrollHeight);
-    times.push((await new Promise((done) => window.__afterFrame(() => last() > before, done))) - t0);
+    times.push((await new Promise((done) => window.__afterFrame(() => last() > before && lastBlock(), done))) - t0);
   }
   window.scrollTo(0, 0);
   await frame(); await frame();
   return times;
 })()`;
 
+/**
+ * A fresh page's first `JSON.parse` of `text` with the result kept (as any intake must), beside
+ * the fastest of five later parses whose results are dropped (the reference the intake figures
+ * are divided by).
+ */
+async function firstParse(browser: Browser, text: string): Promise<{ first: number; reference: number }> {
+  const phone = await openPhone(browser, { lang: 'en' });
+  try {
+    await phone.page.setContent('<!doctype html><title>parse</title>');
+    return await phone.page.evaluate(
+      `((text) => {
+        const t0 = performance.now();
+        window.__kept = JSON.parse(text);
+        const first = performance.now() - t0;
+        const times = [];
+        for (let i = 0; i < 5; i++) {
+          const t = performance.now();
+          JSON.parse(text);
+          times.push(performance.now() - t);
+        }
+        return { first, reference: Math.min(...times) };
+      })(${JSON.stringify(text)})`,
+    );
+  } finally {
+    await phone.close();
+  }
+}
+
 const ARM_DISH = `(() => {
-  const b = { tapped: 0, painted: 0, free: 0 };
+  const b = { tapped: 0, dispatched: 0, painted: 0, free: 0 };
   window.__dish = b;
-  document.addEventListener('touchend', (e) => {
+  // The event's own time (when the browser made it) and when the page first sees it.
+  window.addEventListener('touchend', (e) => {
     b.tapped = e.timeStamp;
-    window.__afterFrame(() => window.__inWindow('.meal-page'), (frame, free) => {
-      b.painted = frame;
+    b.dispatched = performance.now();
+    window.__afterFrame(() => window.__inWindow('.meal-page'), (painted, free) => {
+      b.painted = painted;
       b.free = free;
       if (b.done) b.done();
     });
@@ -250,7 +314,7 @@ const ARM_DISH = `(() => {
 
 const WAIT_DISH = `new Promise((done) => {
   const b = window.__dish;
-  const finish = () => done([b.painted - b.tapped, b.free - b.tapped]);
+  const finish = () => done([b.painted - b.tapped, b.free - b.tapped, b.painted - b.dispatched]);
   if (b.painted) finish(); else b.done = finish;
 })`;
 
@@ -271,6 +335,8 @@ export async function runClientBench(o: { runs: number; log: (m: string) => void
     const forwardMax: number[] = [];
     const dish: number[] = [];
     const dishFree: number[] = [];
+    const dishDispatched: number[] = [];
+    const firstParses: { first: number; reference: number }[] = [];
     for (let r = 0; r < o.runs; r++) {
       o.log(`client run ${r + 1} of ${o.runs}...`);
       for (const [key, body] of [
@@ -281,6 +347,7 @@ export async function runClientBench(o: { runs: number; log: (m: string) => void
         runs[key].push(opened.intake);
         await opened.close();
       }
+      firstParses.push(await firstParse(browser, large));
       const opened = await openWith(browser, server.url, thousand);
       runs.thousand.push(opened.intake);
       const { page } = opened;
@@ -295,19 +362,23 @@ export async function runClientBench(o: { runs: number; log: (m: string) => void
       await page.locator('#meals .meal').first().waitFor();
       await page.evaluate(ARM_DISH);
       await page.locator('#meals .meal').first().tap();
-      const [shown, free] = await page.evaluate<[number, number]>(WAIT_DISH);
+      const [shown, free, fromDispatch] = await page.evaluate<[number, number, number]>(WAIT_DISH);
       dish.push(shown);
       dishFree.push(free);
+      dishDispatched.push(fromDispatch);
       await opened.close();
     }
     return {
       real: intakeFigures(realText, runs.real),
       large: intakeFigures(large, runs.large),
+      largeFirstParseMs: spread(firstParses.map((p) => p.first)),
+      largeFirstParseRatio: spread(firstParses.map((p) => p.first / p.reference)),
       thousand: intakeFigures(thousand, runs.thousand),
       forwardLoadMedianMs: spread(forwardMedian),
       forwardLoadMaxMs: spread(forwardMax),
       dishPageMs: spread(dish),
       dishPageFreeMs: spread(dishFree),
+      dishPageFromDispatchMs: spread(dishDispatched),
       search: 'not built',
     };
   } finally {

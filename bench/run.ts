@@ -46,6 +46,7 @@ function clientRows(c: ClientFigures): void {
     c.real.beyondParseMs.max < 16,
   );
   row('  the same: received → first card in the document', ms(c.real.insertedMs), '');
+  row('  the same: received → start of the frame that paints them', ms(c.real.frameMs), '');
   row('  the same: received → page free again after that frame', ms(c.real.freeMs), '');
   row(
     `Large reply (${(c.large.replyBytes / 1e6).toFixed(1)} MB, the real reply's records repeated: ${c.large.places} places, ${c.large.meals} dishes): received → first cards painted ÷ JSON.parse`,
@@ -54,7 +55,14 @@ function clientRows(c: ClientFigures): void {
     c.large.ratio.max <= 2,
   );
   row('  the same in ms (JSON.parse alone)', `${ms(c.large.paintedMs)} (${ms(c.large.parseMs)})`, '');
+  row('  the same: received → start of the frame that paints them', ms(c.large.frameMs), '');
   row('  the same: received → page free again after that frame', ms(c.large.freeMs), '');
+  if (c.largeFirstParseMs && c.largeFirstParseRatio)
+    row(
+      "  its floor: a fresh page's first JSON.parse of it, result kept, no app (÷ JSON.parse)",
+      `${ms(c.largeFirstParseMs)} (${x(c.largeFirstParseRatio)})`,
+      '',
+    );
   row(
     `1,000-place list (${(c.thousand.replyBytes / 1e6).toFixed(1)} MB): received → first page painted, every card's build counted`,
     `${ms(c.thousand.paintedMs)} (${x(c.thousand.ratio)} JSON.parse)`,
@@ -75,6 +83,12 @@ function clientRows(c: ClientFigures): void {
     );
   if (c.dishPageFreeMs !== 'not built')
     row('  the same: tap → page free again after that frame', ms(c.dishPageFreeMs), '');
+  if (c.dishPageFromDispatchMs)
+    row(
+      '  the same from the touchend handed to the page (its delivery left out)',
+      ms(c.dishPageFromDispatchMs),
+      '',
+    );
   row('Search over 10,000 held dishes, beside JSON.parse', c.search, 'beside JSON.parse');
 }
 

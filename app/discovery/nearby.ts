@@ -15,6 +15,7 @@ import { fetchTpl } from '../shell/templates';
 import { bubble } from '../shell/widgets';
 import { onNearbyReply, showKeptReply } from '../offline/keptReplies';
 import { deviceOffline } from '../offline/outbox';
+import { afterPaint } from './cards';
 import { checkPlaceStatus, OPEN } from './openingHours';
 import { fixMealsScore, fixRestScore, memberOf, type RestIndex } from './ranking';
 
@@ -125,7 +126,8 @@ export async function onLocation(pos: Position, callback?: () => void): Promise<
     connectionProblem();
     return;
   }
-  onNearbyReply(pos, reply);
+  // Keeping the reply for offline use reads it once more: that waits until the cards are drawn.
+  afterPaint(() => onNearbyReply(pos, reply));
   callback?.();
 }
 

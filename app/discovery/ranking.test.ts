@@ -102,6 +102,26 @@ describe('dish score', () => {
     expect((ctx.state.places.q as Place).iscat16).toBe(1);
   });
 
+  it("dishes of two places met in turn each take their own place's points and marks", () => {
+    ctx.state.places = {
+      p: place({ open: 1, distance: '500' }),
+      q: place({ open: 0, distance: '500' }),
+    };
+    ctx.state.meals = [
+      meal({ id: 'a', cID: '16' }),
+      meal({ id: 'b', pID: 'q', cID: '16' }),
+      meal({ id: 'c', cID: '16' }),
+      meal({ id: 'd', pID: 'q', cID: '19', mcID: 'appetizer' }),
+    ];
+    fixMealsScore();
+    // Open at 500 m: 3 − 0.5 + 10; closed: 3 − 3 − 0.5 + 10.
+    expect(ctx.state.meals.map((m) => m.mscore)).toEqual([12.5, 9.5, 12.5, 9.5]);
+    // One major course of cID 16 at each place.
+    expect(ctx.state.categoriesData).toMatchObject({ major_meal: 2, appetizer: 1, salad: 1 });
+    const q = ctx.state.places.q as Place;
+    expect([q.iscat16, q.iscat19, (ctx.state.places.p as Place).iscat19]).toEqual([1, 1, undefined]);
+  });
+
   it('reads a sub-category that arrives as a number, and never reads a missing one as a text', () => {
     ctx.state.places = { p: place({}) };
     ctx.state.meals = [

@@ -170,9 +170,8 @@ function mainCounter(main: unknown): keyof CategoriesData | undefined {
  * Counts one dish. A major course counts once per place and sub-category: `majors` holds the
  * sub-categories of its place already counted.
  */
-function countMeal(data: CategoriesData, majors: string[], meal: Meal): void {
+function countMeal(data: CategoriesData, majors: string[], meal: Meal, cid = asText(meal.cID)): void {
   const main = meal.mcID;
-  const cid = asText(meal.cID);
   if (main === 'major_meal') {
     if (!majors.includes(cid)) {
       majors.push(cid);
@@ -223,22 +222,28 @@ function iscatName(cid: string): string {
 export function fixMealsScore(): void {
   const meals = ctx.state.meals ?? [];
   const data = emptyCategoriesData();
-  // Keyed by place id; a record without a prototype, so that any id is a plain member.
-  const facts = Object.create(null) as Record<string, PlaceFacts | null | undefined>;
+  // Keyed by place id; null for an id that names no filed place.
+  const facts = new Map<string, PlaceFacts | null>();
   const met: PlaceFacts[] = [];
+  // Dishes of one place often come one after another: the last place met is kept at hand.
+  let lastPid: string | undefined;
+  let last: PlaceFacts | null = null;
   let kept = 0;
-  for (const meal of meals) {
+  for (let k = 0; k < meals.length; k++) {
+    const meal = meals[k]!;
     const pid = meal.pID;
-    let f = facts[pid];
+    let f: PlaceFacts | null | undefined = pid === lastPid ? last : facts.get(pid);
     if (f === undefined) {
       const place = placeById(pid);
       f = place ? placeFacts(place) : null;
       if (f) met.push(f);
-      facts[pid] = f;
+      facts.set(pid, f);
     }
+    lastPid = pid;
+    last = f;
     if (!f) continue;
-    countMeal(data, f.majors, meal);
     const cid = asText(meal.cID);
+    countMeal(data, f.majors, meal, cid);
     if (!f.cats.includes(cid)) f.cats.push(cid);
     meal.mscore = mealScore(meal, f);
     meals[kept++] = meal;
@@ -246,7 +251,7 @@ export function fixMealsScore(): void {
   meals.length = kept;
   // The marks go on in ascending order, so that places with the same marks share one layout.
   for (const f of met) {
-    f.cats.sort((a, b) => num(a) - num(b));
+    if (f.cats.length > 1) f.cats.sort((a, b) => num(a) - num(b));
     for (const cid of f.cats) f.place[iscatName(cid)] = 1;
   }
   ctx.state.categoriesData = data;
@@ -279,12 +284,28 @@ export function getMealData(): CategoriesData {
 export function sortMenuBy(sort: string): MealGroups {
   const meals = ctx.state.meals ?? [];
   const groups: MealGroups = {};
+  const has = (record: object, key: string): boolean => Object.hasOwn(record, key);
+  // Neighbouring dishes often share their group (and their bucket): the last ones are kept.
+  let groupKey: string | undefined;
+  let group: Record<string, Meal[]> = {};
+  let bucketKey: string | undefined;
+  let bucket: Meal[] = [];
   for (let i = 0; i < meals.length; i++) {
     const meal = meals[i]!;
     meal.i = i;
-    const group = memberOf(groups, String(meal[sort]), () => ({}));
+    const value: unknown = meal[sort];
+    const key = typeof value === 'string' ? value : String(value);
+    if (key !== groupKey) {
+      group = has(groups, key) ? groups[key]! : memberOf(groups, key, () => ({}));
+      groupKey = key;
+      bucketKey = undefined;
+    }
     const score = num(meal.mscore);
-    const bucket = memberOf(group, String(Number.isNaN(score) ? 0 : score), (): Meal[] => []);
+    const b = String(Number.isNaN(score) ? 0 : score);
+    if (b !== bucketKey) {
+      bucket = has(group, b) ? group[b]! : memberOf(group, b, (): Meal[] => []);
+      bucketKey = b;
+    }
     bucket.push(meal);
   }
   return groups;

@@ -158,7 +158,8 @@ export function mealPageTpl(tpl: string): string {
     openning_times: ownHours ? markup(asText(d.openning_times)) : linesMarkup(asText(d.openning_times)),
     distance_text: distanceText,
     logo_style: markup(height > 0 ? `style="height: ${Math.round(height)}px"` : ''),
-    discount_text_html: markup(DOMPurify.sanitize(discountText)),
+    // An empty sale line has nothing to clean (the cleaner's first use alone costs milliseconds).
+    discount_text_html: markup(discountText === '' ? '' : DOMPurify.sanitize(discountText)),
     rank: asText(d.rank),
     rank_count: asText(d.rank_count),
     rank_shown: shown(d.rank),
@@ -253,7 +254,7 @@ function appendReviews(page: HTMLElement, reviews: unknown[], tpl: string): void
  * the restaurant block is wired, the review area is filled from the record, the coupon block
  * goes in front of the tool bar on a sale, and the tool-bar items are sized to the window.
  */
-function pageScript(page: HTMLElement, commentsTpl: string | undefined): void {
+function pageScript(page: HTMLElement, commentsTpl: string | undefined, width: number): void {
   const d = mealData();
   removeAllHistory('backToLastMeal', true);
   // A newly drawn page has no code box shown, whatever the page before it showed.
@@ -280,7 +281,6 @@ function pageScript(page: HTMLElement, commentsTpl: string | undefined): void {
       appendReviews(page, d.comments, commentsTpl);
     }
   }
-  const width = columnWidth();
   const bar = page.querySelector<HTMLElement>('.mp-tool-bar');
   if (bar && d.sale === 1) {
     const coupon = document.createElement('button');
@@ -420,10 +420,13 @@ function drawPage(tpl: string, commentsTpl: string | undefined, after?: Action |
   const region = mainRegion();
   if (!region) return;
   const html = mealPageTpl(tpl);
+  // The column's width is read before the page goes in: read after, it would lay the new page out
+  // at once, in the middle of building it.
+  const width = columnWidth();
   moveToScreen(region, html, after, () => {
     const page = mealPageElement();
     if (!page) return;
-    pageScript(page, commentsTpl);
+    pageScript(page, commentsTpl, width);
     bindingMealPageEvents();
   });
 }
@@ -464,8 +467,10 @@ export function loadMeal(idArg: unknown, pidArg?: unknown, pidFromCard?: unknown
   const item = listItem(id, pID);
   const distance = item?.getAttribute('distance') ?? '0';
   const region = mainRegion();
-  indic(region, _(PAGE, 'Loading'), 'meal-loading');
+  // The record is assembled while the list still stands: the picture size it reads then needs no
+  // new layout.
   if (item) arrangeMealData(id, item.getAttribute('i'));
+  indic(region, _(PAGE, 'Loading'), 'meal-loading');
   const fromList = item !== null;
 
   const templates = Promise.all([fetchTpl(PAGE), fetchTpl('comments.html'), fetchTpl('meal-marks.html')]);
