@@ -6,6 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../server/src/app';
+import type { Db } from '../server/src/db/connect';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -22,6 +23,8 @@ export function ensureBuild(): void {
 
 export interface RunningServer {
   url: string;
+  /** The server's open database, for tests that check what it stored. */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -33,6 +36,7 @@ export async function startServer(): Promise<RunningServer> {
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url: `${address}/`,
+    db: app.db,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -109,3 +109,61 @@ describe('offline', () => {
     expect(details.comments.filter((c) => c.comment === words)).toHaveLength(1);
   });
 });
+
+describe('writes made offline, across a restart', () => {
+  it('a review and a report wait through an offline restart and are stored once when the network is back', async () => {
+    const { phone: p, reply } = await startOnline();
+    const { page, context } = p;
+    const pid = await page.locator('#meals .rest').first().getAttribute('itemID');
+    const meal = reply.meals.find((m) => m.pID === pid)!;
+    await page.locator(`#meals .rest[itemID="${pid}"]`).tap();
+    await page.locator(`#meals #meal${meal.id}`).tap();
+    const form = page.locator('.mp-reviews .add-comment');
+    await form.waitFor({ timeout: 20000 });
+
+    await context.setOffline(true);
+    const stamp = Date.now();
+    const words = `Kept through a restart ${stamp}`;
+    await form.locator('.star[value="5"]').tap();
+    await form.locator('textarea[name="comment"]').fill(words);
+    await form.getByRole('button', { name: 'Publish' }).tap();
+    const waiting = page.getByRole('status').filter({ hasText: 'waiting to be sent' });
+    await expect.poll(() => waiting.textContent()).toBe('1 waiting to be sent');
+
+    const mistake = `Closed on Sundays ${stamp}`;
+    await page.getByRole('button', { name: 'Report a mistake' }).tap();
+    const popup = page.getByRole('dialog');
+    await popup.getByRole('textbox').fill(mistake);
+    await popup.getByRole('button', { name: 'OK' }).tap();
+    await popup.waitFor({ state: 'detached' });
+    await expect.poll(() => waiting.textContent()).toBe('2 waiting to be sent');
+
+    // The app starts again with no network (from the service worker): both still wait.
+    const navigation = await page.reload();
+    expect(navigation?.fromServiceWorker()).toBe(true);
+    await expect.poll(() => waiting.textContent()).toBe('2 waiting to be sent');
+
+    // The network is back: both go out, and the count goes.
+    await context.setOffline(false);
+    await waiting.waitFor({ state: 'detached', timeout: 20000 });
+
+    // A start after that sends nothing again: the outbox is empty.
+    await page.reload();
+    await page.locator('#meals .rest').first().waitFor({ timeout: 20000 });
+    expect(await waiting.count()).toBe(0);
+
+    const { kysely } = env.server.db;
+    const reviews = await kysely
+      .selectFrom('reviews')
+      .select('comment')
+      .where('comment', '=', words)
+      .execute();
+    expect(reviews).toHaveLength(1);
+    const reports = await kysely
+      .selectFrom('reports')
+      .select(['meal_id', 'report'])
+      .where('report', '=', mistake)
+      .execute();
+    expect(reports).toEqual([{ meal_id: Number(meal.id), report: mistake }]);
+  });
+});

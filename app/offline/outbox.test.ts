@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import '../modules';
 import { sendFeedback } from '../engagement/feedback';
 import { ctx } from '../shell/context';
+import { loadLanguage } from '../shell/language';
 import { settle, type FakePlatform } from '../test/fakePlatform';
-import { freshApp, useLanguage } from '../test/harness';
+import { freshApp, useLanguage, WWW } from '../test/harness';
 import { memoryKeptStore, type KeptStore } from './keptStore';
 import { flushOutbox, outboxEntries, sendWrite, startOutbox } from './outbox';
 
@@ -138,6 +141,46 @@ describe('writes made offline', () => {
       .filter((r) => r.url.startsWith('http://api.test/'))
       .map((r) => r.params[0]![1]);
     expect(order).toEqual(['one', 'two', 'three']);
+  });
+
+  it('a count known before the language file is drawn in its words once the file is loaded', async () => {
+    start();
+    online = false;
+    await sendWrite('GET', 'commentsAct.php', [['comment', 'one']]);
+    await sendWrite('POST', 'report.php', [['report', 'two']]);
+    // The next start knows the count before its texts are there: no raw key is shown.
+    const fake = start();
+    fake.route('tr/en.json', readFileSync(join(WWW, 'tr/en.json'), 'utf8'));
+    ctx.state.TRANS = {};
+    startOutbox();
+    await settle();
+    expect(countLine()).toBeUndefined();
+    await loadLanguage('en', () => undefined);
+    expect(countLine()).toBe('2 waiting to be sent');
+  });
+
+  it('the network coming back while a send is failing is not missed: the write goes', async () => {
+    const fake = start();
+    online = false;
+    await sendWrite('GET', 'commentsAct.php', [['comment', 'in the gap']]);
+    // A round starts while the network is away; its send fails only after the network is back.
+    let failNow: () => void = () => undefined;
+    let first = true;
+    fake.route('commentsAct.php', () => {
+      if (!first) return undefined;
+      first = false;
+      return new Promise<Error>((done) => {
+        failNow = () => done(new Error('Failed to fetch'));
+      });
+    });
+    const round = flushOutbox();
+    await settle();
+    online = true;
+    expect(await flushOutbox()).toBe(0);
+    failNow();
+    expect(await round).toBe(1);
+    expect(stored.get('commentsAct.php')).toHaveLength(1);
+    expect(await outboxEntries()).toEqual([]);
   });
 
   it('a write resent after its reply was lost is stored once', async () => {

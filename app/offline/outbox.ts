@@ -67,17 +67,26 @@ function serial<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Shows how many writes wait (nothing when none). */
+/** The count last shown, so that the line can be drawn again once its text is there. */
+let shownCount = 0;
+
+/**
+ * Shows how many writes wait (nothing when none). At start the count is known before the
+ * language file: the line waits for its text and is drawn when the language is loaded.
+ */
 export function showOutboxCount(count: number): void {
-  if (count <= 0) {
+  shownCount = count;
+  const text = _('main.html', 'outbox_waiting', undefined);
+  if (count <= 0 || text === undefined) {
     document.getElementById(OUTBOX_LINE_ID)?.remove();
     return;
   }
-  statusLine(OUTBOX_LINE_ID, 'outbox-line').textContent = fillMark(
-    _('main.html', 'outbox_waiting'),
-    '{0}',
-    count,
-  );
+  statusLine(OUTBOX_LINE_ID, 'outbox-line').textContent = fillMark(text, '{0}', count);
+}
+
+/** Draws the count line again in the language now loaded. */
+export function redrawOutboxCount(): void {
+  showOutboxCount(shownCount);
 }
 
 function send(entry: OutboxEntry): Promise<string> {
@@ -92,16 +101,28 @@ function refusedForGood(error: unknown): boolean {
 
 /** The state record of the run whose outbox is being sent: one round at a time. */
 let flushing: object | undefined;
+/** Set when a send was asked for while a round ran: that round tries once more before it ends. */
+let askedAgain = false;
+function takeAskedAgain(): boolean {
+  const asked = askedAgain;
+  askedAgain = false;
+  return asked;
+}
 
 /**
  * Sends the waiting writes one by one, oldest first, and stops at the first that cannot be
  * sent (the network is still away); resolves with the number sent. A write leaves the outbox
- * only once the server has answered it.
+ * only once the server has answered it. Asked again while a round runs (the network came back
+ * while a send was failing), the running round tries once more instead of stopping.
  */
 export async function flushOutbox(): Promise<number> {
-  if (flushing === ctx.state) return 0;
+  if (flushing === ctx.state) {
+    askedAgain = true;
+    return 0;
+  }
   const run = ctx.state;
   flushing = run;
+  askedAgain = false;
   let sent = 0;
   try {
     for (;;) {
@@ -111,7 +132,10 @@ export async function flushOutbox(): Promise<number> {
         await send(first);
       } catch (e) {
         // A write the server refuses for good would block every write behind it: it goes.
-        if (!refusedForGood(e)) break;
+        if (!refusedForGood(e)) {
+          if (takeAskedAgain()) continue;
+          break;
+        }
       }
       await serial(async () => storeEntries((await outboxEntries()).filter((e) => e.opid !== first.opid)));
       sent++;
@@ -181,7 +205,7 @@ export function startOutbox(): void {
   ctx.platform.events.on('resume', () => void flushOutbox());
 }
 
-const operations = { startOutbox, flushOutbox };
+const operations = { startOutbox, flushOutbox, redrawOutboxCount };
 registerOperations(operations);
 type OutboxOperations = typeof operations;
 declare module '../shell/commands' {

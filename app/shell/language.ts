@@ -83,6 +83,8 @@ export async function loadLanguage(code: LangCode, cont: () => void): Promise<vo
   }
   ctx.state.TRANS = table as TranslationTable;
   applyLanguageClasses(code);
+  // Lines drawn before the texts were there (the count of writes waiting) take them now.
+  callOperation('redrawOutboxCount');
   cont();
 }
 
