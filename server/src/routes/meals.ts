@@ -71,17 +71,20 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
   // Before the write's reply leaves (its transaction has committed), so the writer's next
   // nearby query already sees the change.
-  app.addHook('onSend', async (request, _reply, payload) => {
-    if (CHANGES_NEARBY.has(request.routeOptions.url ?? '')) {
+  // A hook of every reply: the others pass at once, without a promise.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (!CHANGES_NEARBY.has(request.routeOptions.url ?? '')) return done(null, payload);
+    void (async () => {
       if (built) await (await built).refresh();
       cache.invalidate();
-    }
-    return payload;
+    })().then(() => done(null, payload), done);
   });
 
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/meals.php',
+    // Its replies are compressed by the handler, once per cached reply.
+    compress: false,
     schema: params(
       {
         lat: S.lat(),
