@@ -4,7 +4,7 @@ import { isServed, MAX_RADIUS, prepareNearby, type PreparedReply } from '../doma
 import { chosenEncoding, encodedReply } from '../domain/encoded';
 import { PlaceIndex } from '../domain/placeIndex';
 import { ReplyCache } from '../domain/replyCache';
-import { searchByPlaceName } from '../domain/search';
+import { PlaceNameIndex, searchByPlaceName } from '../domain/search';
 import type { RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
 
@@ -40,11 +40,13 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const nearby = (): Promise<NearbySource> => (source ??= nearbySource(ctx.db));
   const fingerprint = (): Promise<string> => placesFingerprint(ctx.db.kysely);
   let built: Promise<PlaceIndex> | undefined;
+  const names = new PlaceNameIndex(ctx.db);
   let reloading: Promise<void> | undefined;
   let checkedAt = Date.now();
   const reload = (index: PlaceIndex): Promise<void> =>
     (reloading ??= index.reload().finally(() => {
       reloading = undefined;
+      names.invalidate();
       cache.invalidate();
     }));
   const placeIndex = async (): Promise<PlaceIndex> => {
@@ -64,8 +66,10 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // Built before the server takes requests, so that the first reply does not wait for it.
   app.addHook('onReady', async () => {
     await placeIndex();
+    await names.ready();
   });
   app.addHook('onClose', async () => {
+    names.close();
     if (built) (await built).close();
     if (source) (await source).close();
   });
@@ -110,7 +114,7 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const areas = await ctx.serviceAreas();
       const prepared = await cache.get(key, async () =>
         search !== undefined
-          ? searchByPlaceName(ctx.db, { lat: q.lat, lng: q.lng, prefix: search }, areas)
+          ? searchByPlaceName(names, await placeIndex(), { lat: q.lat, lng: q.lng, prefix: search }, areas)
           : prepareNearby(
               { kysely: ctx.db.kysely, source: await nearby(), index: await placeIndex() },
               q,
