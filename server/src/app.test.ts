@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp, LogLines } from './app';
 import { readServerSettings } from './config';
 import { form, freshServer, qs, type TestServer } from './test/helper';
 
@@ -74,6 +74,54 @@ describe('request logs', () => {
       ['/nothing-here', 404],
     ]);
     expect(lines.lines.join('')).not.toContain('4580123456789012');
+  });
+});
+
+describe('the log destination', () => {
+  const recorder = () => {
+    const writes: string[] = [];
+    return { writes, out: { write: (b: Buffer | string) => writes.push(b.toString()) } };
+  };
+
+  it('writes waiting lines together, in order, once enough wait or when flushed', () => {
+    const { writes, out } = recorder();
+    const lines = new LogLines(out, 40, 1000);
+    lines.write('{"msg":"one"}\n');
+    lines.write('{"msg":"שתיים"}\n');
+    expect(writes).toEqual([]);
+    lines.flush();
+    expect(writes).toEqual(['{"msg":"one"}\n{"msg":"שתיים"}\n']);
+    // Three lines of 15 bytes pass 40: written at once.
+    for (const n of ['a', 'b', 'c']) lines.write(`{"msg":"${n}"}   \n`);
+    expect(writes.slice(1)).toEqual(['{"msg":"a"}   \n{"msg":"b"}   \n{"msg":"c"}   \n']);
+    lines.flush();
+    expect(writes).toHaveLength(2);
+  });
+
+  it('writes a line longer than its buffer after the lines before it', () => {
+    const { writes, out } = recorder();
+    const lines = new LogLines(out, 40, 1000);
+    const long = `{"msg":"${'x'.repeat(5000)}"}\n`;
+    lines.write('{"msg":"before"}\n');
+    lines.write(long);
+    lines.write('{"msg":"after"}\n');
+    lines.flush();
+    expect(writes).toEqual(['{"msg":"before"}\n', long, '{"msg":"after"}\n']);
+  });
+
+  it('writes a lone line after its delay', () => {
+    vi.useFakeTimers();
+    try {
+      const { writes, out } = recorder();
+      const lines = new LogLines(out, 1000, 200);
+      lines.write('{"msg":"quiet"}\n');
+      vi.advanceTimersByTime(199);
+      expect(writes).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(writes).toEqual(['{"msg":"quiet"}\n']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

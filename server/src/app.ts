@@ -30,7 +30,6 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import pino from 'pino';
 import { parse as parseQuery } from 'node:querystring';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
@@ -158,12 +157,57 @@ class RequestLines extends LogController {
 }
 
 /**
- * The server's log destination: standard output through pino's buffered writer. Lines gather
- * until 8 KB are waiting or a second has passed, and leave in one write: a write per line
- * would cost a system call per request. What is waiting is written out when the process ends.
+ * The server's log destination: standard output, with the lines gathered as UTF-8 bytes in one
+ * buffer and written together once `most` bytes wait or `delayMs` after the first of them, so
+ * that a busy server makes one write for many requests instead of one (a system call) each.
+ * The lines keep their order; what waits is written when the process exits.
  */
-export function logDestination(): pino.DestinationStream {
-  return pino.destination({ dest: 1, sync: false, minLength: 8 * 1024, periodicFlush: 1000 });
+export class LogLines {
+  private buffer: Buffer;
+  private used = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly out: { write(bytes: Buffer | string): unknown } = process.stdout,
+    private readonly most = 64 * 1024,
+    private readonly delayMs = 200,
+  ) {
+    this.buffer = Buffer.allocUnsafe(most + 4096);
+  }
+
+  write(line: string): void {
+    // A character takes at most three bytes of UTF-8 for each of its UTF-16 units.
+    if (this.used + line.length * 3 > this.buffer.length) {
+      this.flush();
+      if (line.length * 3 > this.buffer.length) {
+        this.out.write(line);
+        return;
+      }
+    }
+    this.used += this.buffer.write(line, this.used);
+    if (this.used >= this.most) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), this.delayMs).unref();
+  }
+
+  /** Writes what waits now. */
+  flush(done?: (error?: Error) => void): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.used > 0) {
+      const bytes = this.buffer.subarray(0, this.used);
+      this.buffer = Buffer.allocUnsafe(this.buffer.length);
+      this.used = 0;
+      this.out.write(bytes);
+    }
+    done?.();
+  }
+}
+
+/** The log destination of the server process (see LogLines), written out when the process exits. */
+export function logDestination(): LogLines {
+  const lines = new LogLines();
+  process.once('exit', () => lines.flush());
+  return lines;
 }
 
 /** Resolves once every log line written so far has left the process (pino writes from a buffer). */
