@@ -4,6 +4,7 @@ import type { MealsResponse } from '../../../protocol/meals';
 import { placeNamesQuery } from '../db/placeNames';
 import { loadPlaces } from '../seed/load';
 import { fixturePlace, north } from '../test/fixtures';
+import { firstElements } from './search';
 import { engines, form, freshServer, qs, type TestServer } from '../test/helper';
 
 const CENTRE = { lat: 32.0853, lng: 34.7818 };
@@ -108,5 +109,21 @@ describe.each(engines)('the place-name search on $engine', ({ engine }) => {
     );
     const details = plan.rows.map((r) => r.detail).join('\n');
     expect(details).toMatch(/USING COVERING INDEX places_name_prefix/);
+  });
+});
+
+describe('the first records of a stored list', () => {
+  it.each([
+    ['two of three plain records', '{"a":1},{"b":2},{"c":3}', 2, '{"a":1},{"b":2}', 2],
+    ['braces and brackets inside a text', '{"t":"}{]["},{"t":"x"}', 1, '{"t":"}{]["}', 1],
+    ['an escaped quote, then a brace, inside a text', '{"t":"a\\"}"},{"u":1}', 1, '{"t":"a\\"}"}', 1],
+    ['an escaped backslash ending a text', '{"t":"\\\\"},{"u":1}', 1, '{"t":"\\\\"}', 1],
+    ['nested lists and records', '{"l":[{"x":[1,2]}]},{"m":{}}', 1, '{"l":[{"x":[1,2]}]}', 1],
+    ['more asked than the list holds', '{"a":1},{"b":"ü"}', 5, '{"a":1},{"b":"ü"}', 2],
+  ])('%s', (_name, text, n, part, count) => {
+    const bytes = Buffer.from(text);
+    const first = firstElements(bytes, n);
+    expect(bytes.subarray(0, first.bytes).toString()).toBe(part);
+    expect(first.count).toBe(count);
   });
 });

@@ -1,4 +1,4 @@
-import type { Meal, MealsHeader, Place } from '../../../protocol/meals';
+import type { MealsHeader, Place } from '../../../protocol/meals';
 import type { Db } from '../db/connect';
 import { onPlaceWrite } from '../db/places';
 import { foldName, placeNames } from '../db/placeNames';
@@ -163,6 +163,28 @@ export class PlaceNameIndex {
 }
 
 /**
+ * The first `n` elements of the inside of a JSON list of records (`{…},{…},…`, as the place
+ * index holds a place's dishes): their length in bytes and how many there are (fewer when the
+ * list is shorter). Read off the bytes, minding strings and their escapes; the records are the
+ * stored text, so the part is the same text a parse and a new serialization would give.
+ */
+export function firstElements(inner: Buffer, n: number): { bytes: number; count: number } {
+  let depth = 0;
+  let count = 0;
+  let inString = false;
+  for (let i = 0; i < inner.length; i++) {
+    const c = inner[i]!;
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) depth++;
+    else if ((c === 0x7d || c === 0x5d) && --depth === 0 && ++count === n) return { bytes: i + 1, count };
+  }
+  return { bytes: inner.length, count };
+}
+
+/**
  * The search form of the nearby query: the places within 25 km whose names begin with the
  * prefix (case folded), nearest first, each with all its dishes, at most MEALS_CAP dishes in
  * all. The places come from the name index and their dishes from the place index, both in
@@ -196,9 +218,9 @@ export async function searchByPlaceName(
       let part: string | Buffer = f.meals;
       let count = f.count;
       if (taken + count > MEALS_CAP) {
-        const some = (JSON.parse(`[${f.meals.toString('utf8')}]`) as Meal[]).slice(0, MEALS_CAP - taken);
-        part = JSON.stringify(some).slice(1, -1);
-        count = some.length;
+        const first = firstElements(f.meals, MEALS_CAP - taken);
+        part = f.meals.subarray(0, first.bytes);
+        count = first.count;
       }
       if (meals.length > 0) meals.push(',');
       meals.push(part);
