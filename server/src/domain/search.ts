@@ -38,16 +38,22 @@ interface NameOrder {
   lngs: Float64Array;
 }
 
-/** The first index of `names` (sorted) whose name is not below `prefix`. */
-function lowerBound(names: readonly string[], prefix: string): number {
-  let lo = 0;
-  let hi = names.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (names[mid]! < prefix) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+/**
+ * The range of `names` (sorted) that begin with `prefix`: every name below it sorts before the
+ * range and every other name after it.
+ */
+function prefixRange(names: readonly string[], prefix: string): [number, number] {
+  const first = (before: (name: string) => boolean): number => {
+    let lo = 0;
+    let hi = names.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (before(names[mid]!)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return [first((n) => n < prefix), first((n) => n < prefix || n.startsWith(prefix))];
 }
 
 /**
@@ -140,7 +146,8 @@ export class PlaceNameIndex {
   ): Promise<void> {
     await this.ready();
     const { names, ids, lats, lngs } = this.order;
-    for (let i = lowerBound(names, prefix); i < names.length && names[i]!.startsWith(prefix); i++) {
+    const [start, end] = prefixRange(names, prefix);
+    for (let i = start; i < end; i++) {
       const lat = lats[i]!;
       const lng = lngs[i]!;
       if (lat < box.minLat || lat > box.maxLat || lng < box.minLng || lng > box.maxLng) continue;
