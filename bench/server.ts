@@ -315,10 +315,11 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
     const interleave = async (
       targets: Record<string, (seconds: number, slice: number) => Promise<LoadFigures>>,
       turn: number,
+      count = slices,
     ): Promise<Run> => {
       const names = Object.keys(targets);
       const parts: Record<string, LoadFigures[]> = {};
-      for (let i = 0; i < slices; i++) {
+      for (let i = 0; i < count; i++) {
         const k = (turn + i) % names.length;
         for (const name of [...names.slice(k), ...names.slice(0, k)])
           (parts[name] ??= []).push(await targets[name]!(o.seconds / slices, i));
@@ -335,14 +336,25 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
         {
           hits: (t) => load(main, 'cycle', spotPaths, t),
           hitsFloor: (t) => load(hitsFloor, 'cycle', spotPaths, t),
-          logged: (t) => load(logged, 'cycle', spotPaths, t),
-          silent: (t) => load(silent, 'cycle', spotPaths, t),
-          debug: (t) => load(debugUrl, 'cycle', spotPaths, t),
         },
         r,
       );
-      // The lines of the buffered log have left the process within a second of the load's end.
-      await new Promise((done) => setTimeout(done, 1500));
+      // The log's few per cent are measured over three times as many slices, so that the
+      // machine's changing load evens out between the three servers.
+      Object.assign(
+        run,
+        await interleave(
+          {
+            logged: (t) => load(logged, 'cycle', spotPaths, t),
+            silent: (t) => load(silent, 'cycle', spotPaths, t),
+            debug: (t) => load(debugUrl, 'cycle', spotPaths, t),
+          },
+          r,
+          3 * slices,
+        ),
+      );
+      // The lines of the buffered log have left the process within 200 ms of the load's end.
+      await new Promise((done) => setTimeout(done, 500));
       debugLines += debugProcess.lines() - before.debug;
       defaultLines += loggedProcess.lines() - before.logged;
       const missSlices: string[][] = [];
