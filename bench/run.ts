@@ -133,7 +133,7 @@ function serverRows(s: ServerFigures): void {
     s.search.nearbyP99Beside.max < 10,
   );
   row(
-    'Log cost on cache hits, default log level (1 − req/s ÷ req/s with LOG_LEVEL=silent)',
+    `Log cost on cache hits, default log level (${(s.logCost.defaultLines / s.logCost.defaultRequests).toFixed(2)} log lines per request): 1 − req/s ÷ req/s with LOG_LEVEL=silent`,
     pct(s.logCost.default),
     '≤ 5 %',
     s.logCost.default.max <= 0.05,

@@ -8,9 +8,10 @@
 //
 // Regimes: cache hits (the twelve spots again and again); cache misses (every request a position
 // never asked before, drawn as the seed draws its places around its towns and over open land);
-// scattered (up to 300 m around the twelve spots: mostly hits); the log (the same hits against a
-// server with LOG_LEVEL=silent and one with LOG_LEVEL=debug, which writes a line per request);
-// search (a place-name prefix at new positions, alone, and beside the hits load).
+// scattered (up to 300 m around the twelve spots: mostly hits); the log (the same hits against
+// three more servers that serve nothing else, with the default logging, LOG_LEVEL=silent and
+// LOG_LEVEL=debug, so that the log is all that tells them apart); search (a place-name prefix at
+// new positions, alone, and beside the hits load).
 // Alone: `npx tsx bench/server.ts [--quick]`.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -74,8 +75,18 @@ export interface ServerFigures {
   hits: Versus;
   misses: Versus & { reused: number; requests: number };
   scattered: Versus;
-  /** 1 − throughput ÷ throughput with LOG_LEVEL=silent, on cache hits. */
-  logCost: { default: Spread; debug: Spread; debugLines: number; debugRequests: number };
+  /**
+   * 1 − throughput ÷ throughput with LOG_LEVEL=silent, on cache hits, of servers that serve
+   * nothing but these loads; with the lines each wrote and the requests each was sent.
+   */
+  logCost: {
+    default: Spread;
+    debug: Spread;
+    defaultLines: number;
+    defaultRequests: number;
+    debugLines: number;
+    debugRequests: number;
+  };
   search: { rps: Spread; p99ms: Spread; errors: number; nearbyP99Beside: Spread; nearbyP99Alone: Spread };
   /** Every load's figures, run by run. */
   perRun: Record<string, LoadFigures>[];
@@ -196,8 +207,10 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
       await waitForHttp(`${base}/API2.0/check_service.php?lat=0&lng=0`, p.child);
       return base;
     };
-    o.log('starting the servers (default logging, silent, debug)...');
+    o.log('starting the servers (the measured one; for the log: default logging, silent, debug)...');
     const main = await startServer();
+    const logged = await startServer();
+    const loggedProcess = running[running.length - 1]!;
     const silent = await startServer('silent');
     const debugUrl = await startServer('debug');
     const debugProcess = running[running.length - 1]!;
@@ -294,7 +307,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
     o.log('warming up...');
     // Each server's code is compiled and its caches filled before anything is measured.
     for (let i = 0; i < 2; i++)
-      for (const url of [main, silent, debugUrl, hitsFloor]) await load(url, 'cycle', spotPaths, 2);
+      for (const url of [main, logged, silent, debugUrl, hitsFloor]) await load(url, 'cycle', spotPaths, 2);
     const warm = await load(main, 'unique', await misses(20000), 1);
     await load(missFloor, 'unique', await misses(2000), 1);
     let missRate = Math.max(1000, warm.requestsPerSecond);
@@ -306,10 +319,11 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
     const interleave = async (
       targets: Record<string, (seconds: number, slice: number) => Promise<LoadFigures>>,
       turn: number,
+      count = slices,
     ): Promise<Run> => {
       const names = Object.keys(targets);
       const parts: Record<string, LoadFigures[]> = {};
-      for (let i = 0; i < slices; i++) {
+      for (let i = 0; i < count; i++) {
         const k = (turn + i) % names.length;
         for (const name of [...names.slice(k), ...names.slice(0, k)])
           (parts[name] ??= []).push(await targets[name]!(o.seconds / slices, i));
@@ -318,19 +332,35 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
     };
     const runs: Run[] = [];
     let debugLines = 0;
+    let defaultLines = 0;
     for (let r = 0; r < o.runs; r++) {
       o.log(`server run ${r + 1} of ${o.runs}...`);
-      const before = debugProcess.lines();
+      const before = { debug: debugProcess.lines(), logged: loggedProcess.lines() };
       const run: Run = await interleave(
         {
           hits: (t) => load(main, 'cycle', spotPaths, t),
           hitsFloor: (t) => load(hitsFloor, 'cycle', spotPaths, t),
-          silent: (t) => load(silent, 'cycle', spotPaths, t),
-          debug: (t) => load(debugUrl, 'cycle', spotPaths, t),
         },
         r,
       );
-      debugLines += debugProcess.lines() - before;
+      // The log's few per cent are measured over three times as many slices, so that the
+      // machine's changing load evens out between the three servers.
+      Object.assign(
+        run,
+        await interleave(
+          {
+            logged: (t) => load(logged, 'cycle', spotPaths, t),
+            silent: (t) => load(silent, 'cycle', spotPaths, t),
+            debug: (t) => load(debugUrl, 'cycle', spotPaths, t),
+          },
+          r,
+          3 * slices,
+        ),
+      );
+      // The lines of the buffered log have left the process within 200 ms of the load's end.
+      await new Promise((done) => setTimeout(done, 500));
+      debugLines += debugProcess.lines() - before.debug;
+      defaultLines += loggedProcess.lines() - before.logged;
       const missSlices: string[][] = [];
       for (let i = 0; i < slices; i++)
         missSlices.push(await misses(Math.ceil((missRate * o.seconds * 1.5) / slices) + 500));
@@ -394,8 +424,10 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
       },
       scattered: versus('scattered', 'hitsFloor'),
       logCost: {
-        default: cost('hits'),
+        default: cost('logged'),
         debug: cost('debug'),
+        defaultLines,
+        defaultRequests: runs.reduce((n, r) => n + r.logged!.requests, 0),
         debugLines,
         debugRequests: runs.reduce((n, r) => n + r.debug!.requests, 0),
       },

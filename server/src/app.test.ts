@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp, LogLines } from './app';
 import { readServerSettings } from './config';
 import { form, freshServer, qs, type TestServer } from './test/helper';
 
@@ -27,7 +27,7 @@ describe('request logs', () => {
   });
   afterAll(async () => s.close());
 
-  // Each is answered with a line at debug, but a bad address component, which Fastify answers before routing.
+  // Each is answered with a request line, but a bad address component, which Fastify answers before routing.
   it.each([
     ['an unmatched address', `/donate?${qs(CARD)}`, true],
     ['an unmatched address under the API', `/API2.0/donate.php/x?${qs(CARD)}`, true],
@@ -43,30 +43,85 @@ describe('request logs', () => {
     for (const secret of ['4580123456789012', 'creditCard', 'cvv2']) expect(text).not.toContain(secret);
   });
 
-  it('writes one line per request at debug, with the method, the path and the status', async () => {
+  it('writes one line per request at info, with the method, the path, the status and the time', async () => {
     log.lines.length = 0;
     await s.app.inject({ method: 'POST', url: `/donate.php?${qs(CARD)}`, ...form(CARD) });
     const records = log.records();
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
-      level: 20,
+      level: 30,
       msg: 'request completed',
-      req: { method: 'POST', url: '/donate.php' },
-      res: { statusCode: 200 },
+      method: 'POST',
+      url: '/donate.php',
+      statusCode: 200,
     });
+    expect(typeof (records[0] as { responseTime?: unknown }).responseTime).toBe('number');
   });
 
-  it('writes nothing per request at the default level', async () => {
-    const quiet = captureLogs(readServerSettings({}).logLevel);
+  it('writes one line per request at the default level, an unmatched address included', async () => {
+    const lines = captureLogs(readServerSettings({}).logLevel);
     const other = await freshServer('sqlite', {
       seed: false,
-      logger: quiet.logger,
+      logger: lines.logger,
       env: { COUPON_SECRET: 's' },
     });
     await other.app.inject({ url: '/health' });
-    await other.app.inject({ url: '/nothing-here' });
+    await other.app.inject({ url: `/nothing-here?${qs(CARD)}` });
     await other.close();
-    expect(quiet.lines).toEqual([]);
+    const records = lines.records() as { msg: string; url?: string; statusCode?: number }[];
+    expect(records.filter((r) => r.msg === 'request completed').map((r) => [r.url, r.statusCode])).toEqual([
+      ['/health', 200],
+      ['/nothing-here', 404],
+    ]);
+    expect(lines.lines.join('')).not.toContain('4580123456789012');
+  });
+});
+
+describe('the log destination', () => {
+  const recorder = () => {
+    const writes: string[] = [];
+    return { writes, out: { write: (b: Buffer | string) => writes.push(b.toString()) } };
+  };
+
+  it('writes waiting lines together, in order, once enough wait or when flushed', () => {
+    const { writes, out } = recorder();
+    const lines = new LogLines(out, 40, 1000);
+    lines.write('{"msg":"one"}\n');
+    lines.write('{"msg":"שתיים"}\n');
+    expect(writes).toEqual([]);
+    lines.flush();
+    expect(writes).toEqual(['{"msg":"one"}\n{"msg":"שתיים"}\n']);
+    // Three lines of 15 bytes pass 40: written at once.
+    for (const n of ['a', 'b', 'c']) lines.write(`{"msg":"${n}"}   \n`);
+    expect(writes.slice(1)).toEqual(['{"msg":"a"}   \n{"msg":"b"}   \n{"msg":"c"}   \n']);
+    lines.flush();
+    expect(writes).toHaveLength(2);
+  });
+
+  it('writes a line longer than its buffer after the lines before it', () => {
+    const { writes, out } = recorder();
+    const lines = new LogLines(out, 40, 1000);
+    const long = `{"msg":"${'x'.repeat(5000)}"}\n`;
+    lines.write('{"msg":"before"}\n');
+    lines.write(long);
+    lines.write('{"msg":"after"}\n');
+    lines.flush();
+    expect(writes).toEqual(['{"msg":"before"}\n', long, '{"msg":"after"}\n']);
+  });
+
+  it('writes a lone line after its delay', () => {
+    vi.useFakeTimers();
+    try {
+      const { writes, out } = recorder();
+      const lines = new LogLines(out, 1000, 200);
+      lines.write('{"msg":"quiet"}\n');
+      vi.advanceTimersByTime(199);
+      expect(writes).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(writes).toEqual(['{"msg":"quiet"}\n']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

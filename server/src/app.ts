@@ -30,11 +30,10 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import { parse as parseQuery } from 'node:querystring';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
-import { readServerSettings, type ServerSettings } from './config';
+import { readServerSettings, securityHeaders, type ServerSettings } from './config';
 import { migrate, openDb, type Db } from './db/connect';
 import { serviceAreas } from './db/areas';
 import { isEmpty } from './db/places';
@@ -99,8 +98,10 @@ function parseForm(text: string): Record<string, string | string[]> {
 }
 
 /**
- * The logger: the settings' level when `logger` is true. A request's line carries the method and
- * the path, never the query text (it may hold personal or card fields) nor cookies.
+ * The logger: the settings' level when `logger` is true, pino's line format otherwise as it
+ * comes. The request serializer (used by Fastify's error lines, never by the request lines)
+ * writes the method and the path, never the query text (it may hold personal or card fields)
+ * nor cookies.
  */
 function loggerOptions(
   logger: AppOptions['logger'],
@@ -114,7 +115,7 @@ function loggerOptions(
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        url: req.url.split('?')[0],
+        url: pathOf(req.url),
         ip: req.ip,
       }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -123,11 +124,17 @@ function loggerOptions(
   };
 }
 
+/** An address without its query text. */
+function pathOf(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at);
+}
+
 /**
- * Request lines: one per request once it is answered, at "debug", so that a terminal at the
- * default level keeps the start-up lines in view (LOG_LEVEL=debug shows them). No line names the
- * query text: the request serializer writes the path alone, and a request that matches no route
- * gets that line only (Fastify's own not-found line writes the whole address).
+ * Request lines: one per request once it is answered, at "info" (errors at "error"), made of
+ * plain fields so that no serializer runs for them: the method, the path without the query
+ * text, the status and the time taken. A request that matches no route gets that line only
+ * (Fastify's own not-found line writes the whole address).
  */
 class RequestLines extends LogController {
   override incomingRequest(): void {}
@@ -137,43 +144,77 @@ class RequestLines extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    const line = {
+      method: request.method,
+      url: pathOf(request.url),
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.debug(line, 'request completed');
+    else reply.log.info(line, 'request completed');
   }
 
   override routeNotFound(): void {}
 }
 
-/** The content security policy of the app's pages and the content host. */
-function securityHeaders(hosts: ServerSettings['pageHosts']): FastifyHelmetOptions {
-  const self = "'self'";
-  return {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: [self],
-        scriptSrc: [self, ...hosts.script],
-        // The templates size pictures and boxes with style attributes.
-        styleSrc: [self, "'unsafe-inline'", ...hosts.style],
-        imgSrc: [self, 'data:', 'blob:', ...hosts.img],
-        fontSrc: [self, ...hosts.font],
-        connectSrc: [self, ...hosts.connect],
-        // The web build's service worker and manifest, from this server alone.
-        workerSrc: [self],
-        manifestSrc: [self],
-        objectSrc: ["'none'"],
-        baseUri: [self],
-        formAction: [self],
-        frameAncestors: ["'none'"],
-      },
-    },
-    xFrameOptions: { action: 'deny' },
-    // Pictures of the content host are shown by the app wherever it runs (a native build's own origin).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Plain http on one machine: the app's addresses must not be rewritten to https.
-    strictTransportSecurity: false,
-  };
+/**
+ * The server's log destination: standard output, with the lines gathered as UTF-8 bytes in one
+ * buffer and written together once `most` bytes wait or `delayMs` after the first of them, so
+ * that a busy server makes one write for many requests instead of one (a system call) each.
+ * The lines keep their order; what waits is written when the process exits.
+ */
+export class LogLines {
+  private buffer: Buffer;
+  private used = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly out: { write(bytes: Buffer | string): unknown } = process.stdout,
+    private readonly most = 64 * 1024,
+    private readonly delayMs = 200,
+  ) {
+    this.buffer = Buffer.allocUnsafe(most + 4096);
+  }
+
+  write(line: string): void {
+    // A character takes at most three bytes of UTF-8 for each of its UTF-16 units.
+    if (this.used + line.length * 3 > this.buffer.length) {
+      this.flush();
+      if (line.length * 3 > this.buffer.length) {
+        this.out.write(line);
+        return;
+      }
+    }
+    this.used += this.buffer.write(line, this.used);
+    if (this.used >= this.most) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), this.delayMs).unref();
+  }
+
+  /** Writes what waits now. */
+  flush(done?: (error?: Error) => void): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.used > 0) {
+      const bytes = this.buffer.subarray(0, this.used);
+      this.buffer = Buffer.allocUnsafe(this.buffer.length);
+      this.used = 0;
+      this.out.write(bytes);
+    }
+    done?.();
+  }
+}
+
+/** The log destination of the server process (see LogLines), written out when the process exits. */
+export function logDestination(): LogLines {
+  const lines = new LogLines();
+  process.once('exit', () => lines.flush());
+  return lines;
+}
+
+/** Resolves once every log line written so far has left the process (pino writes from a buffer). */
+export function flushLog(app: FastifyInstance): Promise<void> {
+  const log = app.log as FastifyInstance['log'] & { flush?: (done: (error?: Error) => void) => void };
+  return new Promise((resolve) => (log.flush ? log.flush(() => resolve()) : resolve()));
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
@@ -207,7 +248,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => db.close());
   for (const warning of settings.warnings) app.log.warn(warning);
 
-  await app.register(helmet, securityHeaders(settings.pageHosts));
+  // The same security headers on every reply, error replies included, worked out once from the
+  // settings: set before anything else of the reply, as one ready record.
+  const security = securityHeaders(settings.pageHosts);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
+  });
   // Replies and files in brotli or gzip as the client accepts; routes added after this get it.
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(formbody, { parser: parseForm });
@@ -230,8 +277,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   mergeFormBody(app);
   releaseOnErrorReply(app);
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.config.write !== true) return;
+  // The write limits run before the handlers of the write routes alone: the other routes' replies
+  // pass no hook for them.
+  const writeLimits = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     for (const limit of [await perDevice(request), await perAddress(request)]) {
       if (!limit.isAllowed && limit.isExceeded) {
         return reply
@@ -241,6 +289,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           .send('too many requests');
       }
     }
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.write !== true) return;
+    route.preHandler = [writeLimits, ...[route.preHandler ?? []].flat()];
   });
 
   app.setNotFoundHandler((_request, reply) =>

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { buildApp } from './app';
+import { buildApp, flushLog, logDestination } from './app';
 import { readServerSettings, type ServerSettings } from './config';
 import { isPostgresUrl, migrate, openDb } from './db/connect';
 import { isEmpty } from './db/repo';
@@ -48,10 +48,11 @@ async function start(settings: ServerSettings): Promise<void> {
   } finally {
     await db.close();
   }
-  // The log writes through the same stream as the messages above, so its lines keep their order
-  // and the address stays the last thing printed.
-  const app = await buildApp({ logger: { stream: process.stdout }, seed: false });
+  // Standard output, written from a buffer (see logDestination). It is flushed before the
+  // address line, which stays the last thing printed.
+  const app = await buildApp({ logger: { stream: logDestination() }, seed: false });
   await app.listen({ host: settings.host, port: settings.port });
+  await flushLog(app);
   let stopping = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const)
     process.on(sig, () => {

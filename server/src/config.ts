@@ -1,4 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /** Log levels of the server's logger, most verbose last. */
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -33,7 +35,7 @@ export interface ServerSettings {
   checkCallback: string;
   /** Script text served as "after_version"; empty by default. */
   afterVersionScript: string;
-  /** Level of the server's log; each request's line is written at "debug". */
+  /** Level of the server's log; each request's line is written at "info". */
   logLevel: LogLevel;
   /** Time limits of connections, in milliseconds. */
   timeouts: {
@@ -169,4 +171,61 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     },
     warnings,
   };
+}
+
+/** The security header settings of the app's pages and the content host, as helmet takes them. */
+export function securityHeaderOptions(hosts: ServerSettings['pageHosts']): HelmetOptions {
+  const self = "'self'";
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: [self],
+        scriptSrc: [self, ...hosts.script],
+        // The templates size pictures and boxes with style attributes.
+        styleSrc: [self, "'unsafe-inline'", ...hosts.style],
+        imgSrc: [self, 'data:', 'blob:', ...hosts.img],
+        fontSrc: [self, ...hosts.font],
+        connectSrc: [self, ...hosts.connect],
+        // The web build's service worker and manifest, from this server alone.
+        workerSrc: [self],
+        manifestSrc: [self],
+        objectSrc: ["'none'"],
+        baseUri: [self],
+        formAction: [self],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    // Pictures of the content host are shown by the app wherever it runs (a native build's own origin).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Plain http on one machine: the app's addresses must not be rewritten to https.
+    strictTransportSecurity: false,
+  };
+}
+
+/**
+ * The security headers every reply carries, by lowercase name in the order helmet sets them.
+ * None of them depends on the request, so helmet's middleware runs once, here, on a response
+ * that only records what it is given; a bad setting stops the start.
+ */
+export function securityHeaders(hosts: ServerSettings['pageHosts']): Readonly<Record<string, string>> {
+  const headers = new Map<string, string>();
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : String(value));
+      return this;
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase());
+    },
+  };
+  helmet(securityHeaderOptions(hosts))(
+    undefined as unknown as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error instanceof Error) throw error;
+    },
+  );
+  return Object.freeze(Object.fromEntries(headers));
 }

@@ -1,55 +1,29 @@
-import { sql } from 'kysely';
-import type { Box } from '../domain/geo';
 import type { Db } from './connect';
-import { unpackDishes } from './packedDishes';
-import type { PlaceRow } from './schema';
 
-/** A place whose name begins with a prefix: its facts and its dishes as the reply's JSON list. */
-export type NamedPlace = PlaceRow & { meals_json: string };
-
-/** Escapes LIKE's wildcards so that the prefix matches literally. */
-function likePrefix(prefix: string): string {
-  return `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** A place's name as the engine's `lower` folds it, with the place's position. */
+export interface FoldedName {
+  id: number;
+  folded: string;
+  lat: number;
+  lng: number;
 }
 
 /**
- * The query of the ids and positions of the places inside a box whose names begin with `prefix`,
- * case folded as the engine's `lower` folds. It reads the name index alone: the range of names,
- * cut to the box by the positions the index holds.
+ * The query of every place's folded name and position. It reads the name index alone (it holds
+ * the folded name and the position beside the row id).
  */
-export function namePrefixQuery(db: Db, prefix: string, box: Box) {
-  const name =
-    db.dialect === 'postgres'
-      ? sql<boolean>`lower(p.name) like lower(${likePrefix(prefix)}) escape '\\'`
-      : // Names are compared as UTF-8 bytes: every name beginning with the prefix sorts below
-        // the prefix followed by the highest code point.
-        sql<boolean>`lower(p.name) >= lower(${prefix}) and lower(p.name) < lower(${prefix}) || char(1114111)`;
+export function placeNamesQuery(db: Db) {
   return db.kysely
     .selectFrom('places as p')
-    .select(['p.id', 'p.lat', 'p.lng'])
-    .where(name)
-    .where('p.lat', '>=', box.minLat)
-    .where('p.lat', '<=', box.maxLat)
-    .where('p.lng', '>=', box.minLng)
-    .where('p.lng', '<=', box.maxLng);
+    .select(({ fn }) => ['p.id', fn<string>('lower', ['p.name']).as('folded'), 'p.lat', 'p.lng']);
 }
 
-/** The ids and positions of `namePrefixQuery`. */
-export async function placesByNamePrefix(
-  db: Db,
-  prefix: string,
-  box: Box,
-): Promise<{ id: number; lat: number; lng: number }[]> {
-  return await namePrefixQuery(db, prefix, box).execute();
+/** Every place's folded name and position, in no particular order. */
+export async function placeNames(db: Db): Promise<FoldedName[]> {
+  return await placeNamesQuery(db).execute();
 }
 
-/** Whole place rows by id, with their dishes, in no particular order. */
-export async function namedPlaces(db: Db, ids: readonly number[]): Promise<NamedPlace[]> {
-  if (ids.length === 0) return [];
-  const rows = await db.kysely
-    .selectFrom('places')
-    .selectAll()
-    .where('id', 'in', [...ids])
-    .execute();
-  return rows.map((r) => ({ ...r, meals_json: unpackDishes(r.meals_packed).toString('utf8') }));
+/** Folds a name as the engine's `lower` does: ASCII letters alone on SQLite, every letter on PostgreSQL. */
+export function foldName(db: Db, name: string): string {
+  return db.dialect === 'postgres' ? name.toLowerCase() : name.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 }

@@ -1,11 +1,11 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MealsResponse } from '../../../protocol/meals';
-import { namePrefixQuery } from '../db/placeNames';
+import { placeNamesQuery } from '../db/placeNames';
 import { loadPlaces } from '../seed/load';
-import { boundingBox } from './geo';
 import { fixturePlace, north } from '../test/fixtures';
-import { engines, freshServer, qs, type TestServer } from '../test/helper';
+import { firstElements } from './search';
+import { engines, form, freshServer, qs, type TestServer } from '../test/helper';
 
 const CENTRE = { lat: 32.0853, lng: 34.7818 };
 const base = { address: '', WL: 'quelvo', version: '5.2', uuid: 'test-device' };
@@ -72,13 +72,58 @@ describe.each(engines)('the place-name search on $engine', ({ engine }) => {
     expect(r.meals.filter((m) => m.pID === last)).toHaveLength(4);
   });
 
-  it.runIf(engine === 'sqlite')('reads the places from the name index, not from a scan', async () => {
-    const query = namePrefixQuery(s.app.db, 'tahi', boundingBox(CENTRE.lat, CENTRE.lng, 25000)).compile();
+  it('finds a place added through the app, with its dish, at the next search', async () => {
+    expect(names(await search('Kale'))).toEqual([]);
+    const post = (url: string, fields: Record<string, string>) =>
+      s.app.inject({ method: 'POST', url, ...form(fields) });
+    const at = north(CENTRE.lat, CENTRE.lng, 2000);
+    const place = await post('/API2.0/savePlace.php', {
+      name: 'Kale Corner',
+      address: 'Allenby 1, Tel Aviv-Yafo, Israel',
+      lat: String(at.lat),
+      lng: String(at.lng),
+      newVersion: '1',
+    });
+    expect(place.body).toMatch(/^\d+$/);
+    // No dish yet: the search shows places with dishes only.
+    expect(names(await search('Kale'))).toEqual([]);
+    const dish = await post('/API2.0/saveMeal.php', {
+      title: 'Kale Salad',
+      price: '30',
+      main_category: 'appetizer',
+      category: '26',
+      place: place.body,
+      uuid: 'u',
+    });
+    expect(dish.body).toMatch(/^\d+$/);
+    const r = await search('kale c');
+    expect(names(r)).toEqual(['Kale Corner']);
+    expect(r.meals.map((m) => m.id)).toEqual([dish.body]);
+    expect(Object.keys(r.places)).toEqual([`2000-${place.body}`]);
+  });
+
+  it.runIf(engine === 'sqlite')('builds its name order from the name index alone', async () => {
+    const query = placeNamesQuery(s.app.db).compile();
     const plan = await s.app.db.kysely.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
     );
     const details = plan.rows.map((r) => r.detail).join('\n');
-    expect(details).toMatch(/USING (COVERING )?INDEX places_name_prefix/);
-    expect(details).not.toMatch(/SCAN (p|places)$/m);
+    expect(details).toMatch(/USING COVERING INDEX places_name_prefix/);
+  });
+});
+
+describe('the first records of a stored list', () => {
+  it.each([
+    ['two of three plain records', '{"a":1},{"b":2},{"c":3}', 2, '{"a":1},{"b":2}', 2],
+    ['braces and brackets inside a text', '{"t":"}{]["},{"t":"x"}', 1, '{"t":"}{]["}', 1],
+    ['an escaped quote, then a brace, inside a text', '{"t":"a\\"}"},{"u":1}', 1, '{"t":"a\\"}"}', 1],
+    ['an escaped backslash ending a text', '{"t":"\\\\"},{"u":1}', 1, '{"t":"\\\\"}', 1],
+    ['nested lists and records', '{"l":[{"x":[1,2]}]},{"m":{}}', 1, '{"l":[{"x":[1,2]}]}', 1],
+    ['more asked than the list holds', '{"a":1},{"b":"ü"}', 5, '{"a":1},{"b":"ü"}', 2],
+  ])('%s', (_name, text, n, part, count) => {
+    const bytes = Buffer.from(text);
+    const first = firstElements(bytes, n);
+    expect(bytes.subarray(0, first.bytes).toString()).toBe(part);
+    expect(first.count).toBe(count);
   });
 });

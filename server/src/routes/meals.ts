@@ -6,7 +6,7 @@ import { PlaceIndex, type Touched } from '../domain/placeIndex';
 import { distanceMetres } from '../domain/geo';
 import { ChangeListener } from '../db/changeNotices';
 import { ReplyCache } from '../domain/replyCache';
-import { NAME_SEARCH_RADIUS, searchByPlaceName } from '../domain/search';
+import { NAME_SEARCH_RADIUS, PlaceNameIndex, searchByPlaceName } from '../domain/search';
 import type { RouteContext } from './context';
 import { numberOf, params, S, str } from './params';
 
@@ -63,10 +63,15 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // process) a bulk load from the command line is found by the places' count and largest id.
   const fingerprint = postgres ? undefined : (): Promise<string> => placesFingerprint(ctx.db.kysely);
   let built: Promise<PlaceIndex> | undefined;
+  const names = new PlaceNameIndex(ctx.db);
   let checkedAt = Date.now();
-  // Every reply cached before the rebuild is done is forgotten (see PlaceIndex.reload for how
-  // rebuilds asked for together are one).
-  const reload = (index: PlaceIndex): Promise<void> => index.reload().finally(() => cache.invalidate());
+  // Every reply cached before the rebuild is done is forgotten, and the name order is built
+  // again (see PlaceIndex.reload for how rebuilds asked for together are one).
+  const reload = (index: PlaceIndex): Promise<void> =>
+    index.reload().finally(() => {
+      names.invalidate();
+      cache.invalidate();
+    });
   const placeIndex = async (): Promise<PlaceIndex> => {
     const index = await (built ??= nearby().then((s) => PlaceIndex.build(s, fingerprint)));
     if (index.rebuildDue) await reload(index);
@@ -94,7 +99,11 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
           onChange: async (change) => {
             if (!built) return;
             if (change === 'all') await reload(await built);
-            else await refresh(change);
+            else {
+              // Another process's places: the name order looks them up in the place index.
+              names.note(change);
+              await refresh(change);
+            }
           },
           onError: (error) =>
             app.log.warn({ err: error }, 'change notices: connection lost, connecting again'),
@@ -105,22 +114,27 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.addHook('onReady', async () => {
     if (listener) await listener.start();
     await placeIndex();
+    await names.ready();
   });
   app.addHook('onClose', async () => {
     if (listener) await listener.stop();
+    names.close();
     if (built) (await built).close();
     if (source) (await source).close();
   });
   // Before the write's reply leaves (its transaction has committed), so the writer's next
   // nearby query already sees the change.
-  app.addHook('onSend', async (request, _reply, payload) => {
-    if (CHANGES_NEARBY.has(request.routeOptions.url ?? '')) await refresh();
-    return payload;
+  // A hook of every reply: the others pass at once, without a promise.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (!CHANGES_NEARBY.has(request.routeOptions.url ?? '')) return done(null, payload);
+    refresh().then(() => done(null, payload), done);
   });
 
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/meals.php',
+    // Its replies are compressed by the handler, once per cached reply.
+    compress: false,
     schema: params(
       {
         lat: S.lat(),
@@ -146,7 +160,7 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const areas = await ctx.serviceAreas();
       const prepared = await cache.get(key, async () =>
         search !== undefined
-          ? searchByPlaceName(ctx.db, { lat: q.lat, lng: q.lng, prefix: search }, areas)
+          ? searchByPlaceName(names, await placeIndex(), { lat: q.lat, lng: q.lng, prefix: search }, areas)
           : prepareNearby(
               { kysely: ctx.db.kysely, source: await nearby(), index: await placeIndex() },
               q,

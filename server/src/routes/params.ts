@@ -95,8 +95,15 @@ export function numberOf(request: FastifyRequest, name: string): number | undefi
 
 /** The first field whose value (or one of whose values) holds a NUL character, which no database text takes. */
 export function fieldWithNul(record: object): string | undefined {
-  for (const [k, v] of Object.entries(record)) {
-    if ([v].flat().some((item) => typeof item === 'string' && item.includes('\0'))) return k;
+  // Every request passes here: a plain walk, with no list made per field.
+  const fields = record as Record<string, unknown>;
+  for (const k in fields) {
+    const v = fields[k];
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return k;
+    } else if (Array.isArray(v)) {
+      for (const item of v) if (typeof item === 'string' && item.includes('\0')) return k;
+    }
   }
   return undefined;
 }
