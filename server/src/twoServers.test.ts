@@ -174,6 +174,19 @@ describe.runIf(pgUrl)('two server processes on one PostgreSQL database', () => {
       .toEqual([{ title: 'Lentil stew', rank: '2.5', rank_count: '2', pID: placeId }]);
   });
 
+  it('finds a place written through the one by its name in the search form of the other', async () => {
+    const searched = async (): Promise<string[]> => {
+      const r = await fetch(
+        `${reader.base}/API2.0/meals.php?lat=${AT.lat}&lng=${AT.lng}&search=notice&uuid=r`,
+      );
+      const text = await r.text();
+      if (text === '') return [];
+      return (JSON.parse(text) as MealsResponse).meals.filter((m) => m.pID === placeId).map((m) => m.title);
+    };
+    await addDish('Notice soup');
+    await expect.poll(searched, within1s).toContain('Notice soup');
+  });
+
   it('listens again after its connection was ended, and misses no write of the time between', async () => {
     const titles = async (): Promise<string[]> => (await readerDishes()).map((d) => d.title).sort();
     const before = await titles();
