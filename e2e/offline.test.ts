@@ -50,6 +50,19 @@ async function startOnline(): Promise<{ phone: Phone; reply: MealsResponse }> {
   return { phone, reply };
 }
 
+/** Starts online, then opens the first place's first dish and waits for its review form. */
+async function reviewFormOnline() {
+  const { phone: p, reply } = await startOnline();
+  const { page, context } = p;
+  const pid = await page.locator('#meals .rest').first().getAttribute('itemID');
+  const meal = reply.meals.find((m) => m.pID === pid)!;
+  await page.locator(`#meals .rest[itemID="${pid}"]`).tap();
+  await page.locator(`#meals #meal${meal.id}`).tap();
+  const form = page.locator('.mp-reviews .add-comment');
+  await form.waitFor({ timeout: 20000 });
+  return { page, context, meal, form };
+}
+
 describe('offline', () => {
   it('a start without a network shows the kept results with the offline line', async () => {
     const { phone: p, reply } = await startOnline();
@@ -78,14 +91,7 @@ describe('offline', () => {
   });
 
   it('a review written offline is sent when the network is back, and shows once', async () => {
-    const { phone: p, reply } = await startOnline();
-    const { page, context } = p;
-    const pid = await page.locator('#meals .rest').first().getAttribute('itemID');
-    const meal = reply.meals.find((m) => m.pID === pid)!;
-    await page.locator(`#meals .rest[itemID="${pid}"]`).tap();
-    await page.locator(`#meals #meal${meal.id}`).tap();
-    const form = page.locator('.mp-reviews .add-comment');
-    await form.waitFor({ timeout: 20000 });
+    const { page, context, meal, form } = await reviewFormOnline();
 
     await context.setOffline(true);
     const words = `Written in a basement ${Date.now()}`;
@@ -112,14 +118,8 @@ describe('offline', () => {
 
 describe('writes made offline, across a restart', () => {
   it('a review and a report wait through an offline restart and are stored once when the network is back', async () => {
-    const { phone: p, reply } = await startOnline();
-    const { page, context } = p;
-    const pid = await page.locator('#meals .rest').first().getAttribute('itemID');
-    const meal = reply.meals.find((m) => m.pID === pid)!;
-    await page.locator(`#meals .rest[itemID="${pid}"]`).tap();
-    await page.locator(`#meals #meal${meal.id}`).tap();
+    const { page, context, meal } = await reviewFormOnline();
     const form = page.locator('.mp-reviews .add-comment');
-    await form.waitFor({ timeout: 20000 });
 
     await context.setOffline(true);
     const stamp = Date.now();

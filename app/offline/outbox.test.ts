@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../modules';
 import { sendFeedback } from '../engagement/feedback';
 import { ctx } from '../shell/context';
@@ -8,7 +8,7 @@ import { loadLanguage } from '../shell/language';
 import { settle, type FakePlatform } from '../test/fakePlatform';
 import { freshApp, useLanguage, WWW } from '../test/harness';
 import { memoryKeptStore, type KeptStore } from './keptStore';
-import { flushOutbox, outboxEntries, sendWrite, startOutbox } from './outbox';
+import { flushOutbox, outboxEntries, RETRY_FIRST_MS, sendWrite, startOutbox } from './outbox';
 
 /** What the server has stored: one copy per write id, in the order first seen. */
 let stored: Map<string, string[]>;
@@ -157,6 +157,34 @@ describe('writes made offline', () => {
     expect(countLine()).toBeUndefined();
     await loadLanguage('en', () => undefined);
     expect(countLine()).toBe('2 waiting to be sent');
+  });
+
+  it('a write waiting after a failed round is tried again later, even when the browser never says it is online', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const fake = start();
+      online = false;
+      await sendWrite('GET', 'commentsAct.php', [['comment', 'retried']]);
+      expect(await flushOutbox()).toBe(0);
+      const tries = (): number => fake.sent('commentsAct.php').length;
+      const before = tries();
+      // Still away: a second try after 2 s, a third after 4 s more.
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      expect(tries()).toBe(before + 1);
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      expect(tries()).toBe(before + 1);
+      online = true;
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS * 2);
+      expect(tries()).toBe(before + 2);
+      expect(stored.get('commentsAct.php')).toHaveLength(1);
+      expect(await outboxEntries()).toEqual([]);
+      expect(countLine()).toBeUndefined();
+      // Nothing waits: no more tries.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(tries()).toBe(before + 2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the network coming back while a send is failing is not missed: the write goes', async () => {

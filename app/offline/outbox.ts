@@ -109,11 +109,43 @@ function takeAskedAgain(): boolean {
   return asked;
 }
 
+/** After a round that could not send, the next is tried this long after, doubling up to RETRY_MOST_MS. */
+export const RETRY_FIRST_MS = 2000;
+const RETRY_MOST_MS = 60_000;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryDelay = RETRY_FIRST_MS;
+/** The start of the app whose round scheduled the retry. */
+let retryRun: object | undefined;
+
+/**
+ * Tries again later: the browser's "online" event is not a promise that the network is back
+ * (it does not always come, and may come before requests get through).
+ */
+function retryLater(): void {
+  const run = ctx.state;
+  if (retryTimer !== undefined && retryRun === run) return;
+  if (retryRun !== run) noRetry();
+  retryRun = run;
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    // A new start of the app has rounds of its own.
+    if (ctx.state === run) void flushOutbox();
+  }, retryDelay);
+  retryDelay = Math.min(retryDelay * 2, RETRY_MOST_MS);
+}
+
+function noRetry(): void {
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+  retryDelay = RETRY_FIRST_MS;
+}
+
 /**
  * Sends the waiting writes one by one, oldest first, and stops at the first that cannot be
  * sent (the network is still away); resolves with the number sent. A write leaves the outbox
  * only once the server has answered it. Asked again while a round runs (the network came back
- * while a send was failing), the running round tries once more instead of stopping.
+ * while a send was failing), the running round tries once more instead of stopping. A round
+ * that stops with writes waiting has another tried later.
  */
 export async function flushOutbox(): Promise<number> {
   if (flushing === ctx.state) {
@@ -124,6 +156,7 @@ export async function flushOutbox(): Promise<number> {
   flushing = run;
   askedAgain = false;
   let sent = 0;
+  let stopped = false;
   try {
     for (;;) {
       const [first] = await outboxEntries();
@@ -134,6 +167,7 @@ export async function flushOutbox(): Promise<number> {
         // A write the server refuses for good would block every write behind it: it goes.
         if (!refusedForGood(e)) {
           if (takeAskedAgain()) continue;
+          stopped = true;
           break;
         }
       }
@@ -143,6 +177,8 @@ export async function flushOutbox(): Promise<number> {
   } finally {
     if (flushing === run) flushing = undefined;
   }
+  if (stopped) retryLater();
+  else noRetry();
   return sent;
 }
 
