@@ -68,6 +68,8 @@ const HOOKS = `(() => {
     return p.then((t) => {
       b.arrived = performance.now();
       b.text = t;
+      // A mark for traces of the intake: where the reply was received.
+      performance.mark('bench-arrived');
       const seen = new MutationObserver(() => {
         if (document.querySelector('#meals .rest')) {
           b.inserted = performance.now();
@@ -140,7 +142,7 @@ export function repeatReply(real: MealsResponse, limit: { places?: number; bytes
   return JSON.stringify({ ...real, header: { ...real.header, mealsCount: meals.length }, meals, places });
 }
 
-interface Intake {
+export interface Intake {
   /** Reply text received to first cards painted. */
   ms: number;
   /** Reply text received to the start of that frame (its animation-frame callback). */
@@ -154,7 +156,7 @@ interface Intake {
 }
 
 /** One fresh phone opening the app; the meals.php reply is `body` when given, else the server's. */
-async function openWith(
+export async function openWith(
   browser: Browser,
   url: string,
   body?: string,
@@ -304,6 +306,7 @@ const ARM_DISH = `(() => {
   window.addEventListener('touchend', (e) => {
     b.tapped = e.timeStamp;
     b.dispatched = performance.now();
+    performance.mark('bench-tapped');
     window.__afterFrame(() => window.__inWindow('.meal-page'), (painted, free) => {
       b.painted = painted;
       b.free = free;
@@ -318,69 +321,109 @@ const WAIT_DISH = `new Promise((done) => {
   if (b.painted) finish(); else b.done = finish;
 })`;
 
+/** The replies every run is given: the real one's text and the two made from it. */
+export interface BenchReplies {
+  realText: string;
+  large: string;
+  thousand: string;
+}
+
+/** Fetches the real reply from the server at `url` and makes the two others from it. */
+export async function benchReplies(url: string): Promise<BenchReplies> {
+  const realText = await (await fetch(`${url}${mealsQuery(TEL_AVIV.latitude, TEL_AVIV.longitude)}`)).text();
+  const real = JSON.parse(realText) as MealsResponse;
+  return {
+    realText,
+    large: repeatReply(real, { bytes: 4.2e6 }),
+    thousand: repeatReply(real, { places: 1000 }),
+  };
+}
+
+/** One run's figures of every measure. */
+export interface ClientRun {
+  real: Intake;
+  large: Intake;
+  thousand: Intake;
+  firstParse: { first: number; reference: number };
+  forwardMedian: number;
+  forwardMax: number;
+  dish: number;
+  dishFree: number;
+  dishFromDispatch: number;
+}
+
+/** One run of every measure against the app served at `url`, each in a fresh phone. */
+export async function clientRun(browser: Browser, url: string, replies: BenchReplies): Promise<ClientRun> {
+  const real = await openWith(browser, url);
+  await real.close();
+  const large = await openWith(browser, url, replies.large);
+  await large.close();
+  const first = await firstParse(browser, replies.large);
+  const opened = await openWith(browser, url, replies.thousand);
+  const { page } = opened;
+  const loads = [...(await page.evaluate<number[]>(FORWARD))].sort((a, b) => a - b);
+  // A place card on screen opens its dishes; the first of them opens the dish page.
+  await page.evaluate(() => {
+    for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
+  });
+  await page.locator('#meals .rest').first().tap();
+  await page.locator('#meals .meal').first().waitFor();
+  await page.evaluate(ARM_DISH);
+  await page.locator('#meals .meal').first().tap();
+  const [dish, dishFree, dishFromDispatch] = await page.evaluate<[number, number, number]>(WAIT_DISH);
+  await opened.close();
+  return {
+    real: real.intake,
+    large: large.intake,
+    thousand: opened.intake,
+    firstParse: first,
+    forwardMedian: loads[Math.floor(loads.length / 2)]!,
+    forwardMax: loads[loads.length - 1]!,
+    dish,
+    dishFree,
+    dishFromDispatch,
+  };
+}
+
+/** The figures of several runs' results. */
+export function clientFigures(replies: BenchReplies, list: ClientRun[]): ClientFigures {
+  return {
+    real: intakeFigures(
+      replies.realText,
+      list.map((r) => r.real),
+    ),
+    large: intakeFigures(
+      replies.large,
+      list.map((r) => r.large),
+    ),
+    largeFirstParseMs: spread(list.map((r) => r.firstParse.first)),
+    largeFirstParseRatio: spread(list.map((r) => r.firstParse.first / r.firstParse.reference)),
+    thousand: intakeFigures(
+      replies.thousand,
+      list.map((r) => r.thousand),
+    ),
+    forwardLoadMedianMs: spread(list.map((r) => r.forwardMedian)),
+    forwardLoadMaxMs: spread(list.map((r) => r.forwardMax)),
+    dishPageMs: spread(list.map((r) => r.dish)),
+    dishPageFreeMs: spread(list.map((r) => r.dishFree)),
+    dishPageFromDispatchMs: spread(list.map((r) => r.dishFromDispatch)),
+    search: 'not built',
+  };
+}
+
 export async function runClientBench(o: { runs: number; log: (m: string) => void }): Promise<ClientFigures> {
   o.log('building the app...');
   execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const realText = await (
-      await fetch(`${server.url}${mealsQuery(TEL_AVIV.latitude, TEL_AVIV.longitude)}`)
-    ).text();
-    const real = JSON.parse(realText) as MealsResponse;
-    const large = repeatReply(real, { bytes: 4.2e6 });
-    const thousand = repeatReply(real, { places: 1000 });
-    const runs = { real: [] as Intake[], large: [] as Intake[], thousand: [] as Intake[] };
-    const forwardMedian: number[] = [];
-    const forwardMax: number[] = [];
-    const dish: number[] = [];
-    const dishFree: number[] = [];
-    const dishDispatched: number[] = [];
-    const firstParses: { first: number; reference: number }[] = [];
+    const replies = await benchReplies(server.url);
+    const list: ClientRun[] = [];
     for (let r = 0; r < o.runs; r++) {
       o.log(`client run ${r + 1} of ${o.runs}...`);
-      for (const [key, body] of [
-        ['real', undefined],
-        ['large', large],
-      ] as const) {
-        const opened = await openWith(browser, server.url, body);
-        runs[key].push(opened.intake);
-        await opened.close();
-      }
-      firstParses.push(await firstParse(browser, large));
-      const opened = await openWith(browser, server.url, thousand);
-      runs.thousand.push(opened.intake);
-      const { page } = opened;
-      const loads = [...(await page.evaluate<number[]>(FORWARD))].sort((a, b) => a - b);
-      forwardMedian.push(loads[Math.floor(loads.length / 2)]!);
-      forwardMax.push(loads[loads.length - 1]!);
-      // A place card on screen opens its dishes; the first of them opens the dish page.
-      await page.evaluate(() => {
-        for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
-      });
-      await page.locator('#meals .rest').first().tap();
-      await page.locator('#meals .meal').first().waitFor();
-      await page.evaluate(ARM_DISH);
-      await page.locator('#meals .meal').first().tap();
-      const [shown, free, fromDispatch] = await page.evaluate<[number, number, number]>(WAIT_DISH);
-      dish.push(shown);
-      dishFree.push(free);
-      dishDispatched.push(fromDispatch);
-      await opened.close();
+      list.push(await clientRun(browser, server.url, replies));
     }
-    return {
-      real: intakeFigures(realText, runs.real),
-      large: intakeFigures(large, runs.large),
-      largeFirstParseMs: spread(firstParses.map((p) => p.first)),
-      largeFirstParseRatio: spread(firstParses.map((p) => p.first / p.reference)),
-      thousand: intakeFigures(thousand, runs.thousand),
-      forwardLoadMedianMs: spread(forwardMedian),
-      forwardLoadMaxMs: spread(forwardMax),
-      dishPageMs: spread(dish),
-      dishPageFreeMs: spread(dishFree),
-      dishPageFromDispatchMs: spread(dishDispatched),
-      search: 'not built',
-    };
+    return clientFigures(replies, list);
   } finally {
     await browser.close();
     await server.close();

@@ -105,16 +105,40 @@ export function bubble(
     `<button type="button" class="stop-show press"><span class="check" aria-hidden="true">\u2713</span> ${escapeHtml(
       _g('OK, Got it!'),
     )}</button>`;
-  const top = anchor.getBoundingClientRect().top + window.scrollY;
-  tip.style.top = `${top + anchor.offsetHeight + 20}px`;
   tip.addEventListener('click', () => {
     tip.remove();
     item(BUBBLE_KEY + path, '1');
     ctx.state.bubbleOn = false;
   });
   wrapper.append(tip);
-  aimBubble(tip, anchor);
+  placeOnceLaidOut(tip, anchor);
   return tip;
+}
+
+/** Puts a tip 20 pixels below the bottom of its element and aims its pointer there. */
+function placeBubble(tip: HTMLElement, anchor: HTMLElement): void {
+  const top = anchor.getBoundingClientRect().top + window.scrollY;
+  tip.style.top = `${top + anchor.offsetHeight + 20}px`;
+  aimBubble(tip, anchor);
+}
+
+/**
+ * Places a tip from the geometry of the frame's own layout: a size watch reports once the tip
+ * has been laid out and before the frame is painted, so the tip is first drawn in its place and
+ * nothing forces an early layout in the middle of the task that shows it (a tip offered as a
+ * screen is drawn would otherwise lay that screen out twice). Without a size watch it is placed
+ * at once.
+ */
+function placeOnceLaidOut(tip: HTMLElement, anchor: HTMLElement): void {
+  if (typeof ResizeObserver !== 'function') {
+    placeBubble(tip, anchor);
+    return;
+  }
+  const watch = new ResizeObserver(() => {
+    watch.disconnect();
+    if (tip.isConnected && anchor.isConnected) placeBubble(tip, anchor);
+  });
+  watch.observe(tip);
 }
 
 /** Removes a showing tip without remembering it, so that it shows again. */

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPhone, serverAndBrowser, type Phone } from './harness';
+
+/**
+ * What the first frame of the main screen shows is placed from that frame's own layout: the tip
+ * at the search button, the top bar's title, and the picture boxes sized from the column.
+ */
+
+const env = serverAndBrowser();
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+describe.each(['en', 'he'] as const)('main screen in %s', (lang) => {
+  it('the tip stands 20 px below the search button with its pointer at the button, and the title sits in the middle of the bar', async () => {
+    phone = await openPhone(env.browser, { lang });
+    const { page } = phone;
+    await page.goto(env.server.url);
+    const tip = page.locator('.bubble');
+    await tip.waitFor();
+    // Read when the tip is first drawn: its place must not come a frame later.
+    const seen = await page.evaluate(
+      () =>
+        new Promise<{ tip: number; arrow: string; button: DOMRect; title: DOMRect; bar: DOMRect }>((done) => {
+          requestAnimationFrame(() => {
+            const bubble = document.querySelector<HTMLElement>('.bubble')!;
+            done({
+              tip: bubble.getBoundingClientRect().top + window.scrollY,
+              arrow: getComputedStyle(bubble, '::before').left,
+              button: document.querySelector('.search-o')!.getBoundingClientRect().toJSON() as DOMRect,
+              title: document
+                .querySelector('.top-nevigation-menu .current')!
+                .getBoundingClientRect()
+                .toJSON() as DOMRect,
+              bar: document
+                .querySelector('.top-nevigation-menu')!
+                .getBoundingClientRect()
+                .toJSON() as DOMRect,
+            });
+          });
+        }),
+    );
+    const bubbleLeft = await tip.evaluate((el) => el.getBoundingClientRect().left);
+    expect(seen.tip).toBeCloseTo(seen.button.bottom + 20, 0);
+    // The pointer (16 px wide) points at the middle of the button.
+    expect(bubbleLeft + parseFloat(seen.arrow) + 8).toBeCloseTo(seen.button.left + seen.button.width / 2, 0);
+    expect(seen.title.top + seen.title.height / 2).toBeCloseTo(seen.bar.top + seen.bar.height / 2, 0);
+  });
+});
+
+it('the picture boxes of place cards are 0.21 of the column wide in a phone and in a wide window', async () => {
+  for (const width of [390, 1280]) {
+    phone = await openPhone(env.browser, { lang: 'en' });
+    const { page } = phone;
+    await page.setViewportSize({ width, height: 844 });
+    await page.goto(env.server.url);
+    await page.locator('#meals .rest').first().waitFor();
+    const sizes = await page.evaluate(() => ({
+      column: document.body.clientWidth,
+      boxes: Array.from(document.querySelectorAll<HTMLElement>('#meals .rest .rest-image')).map((box) =>
+        parseFloat(box.style.height),
+      ),
+    }));
+    expect(sizes.column).toBe(width === 390 ? 390 : 480);
+    expect(new Set(sizes.boxes)).toEqual(new Set([Math.round(sizes.column * 0.21)]));
+    await phone.close();
+    phone = undefined;
+  }
+});
