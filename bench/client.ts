@@ -26,26 +26,35 @@ import { ROOT, spread, type Spread } from './lib';
 const HOOKS = `(() => {
   const b = { arrived: 0, text: '', inserted: 0, frame: 0, painted: 0, free: 0, cards: 0, done: null };
   window.__bench = b;
-  // Calls then(painted, free, frame) once a frame shows what ready() looks for (it returns that
-  // element): frame is taken in that frame's callback once ready() has laid the page out; painted
-  // is the time a new intersection observer of the element records its first look, which the
-  // browser takes once the frame's other callbacks, style, layout and paint are done (the record
-  // keeps that time however late its callback comes); free when a message posted from the
-  // callback arrives, after whatever work was queued before it.
-  const afterFrame = (ready, then) => {
+  // Calls then(painted, free, frame) once a frame shows the element find() gives (it must not
+  // lay the page out: a layout forced in the frame's callback would be a cost of the bench's own,
+  // and would lay out twice what the frame lays out once). In each frame's callback find() looks
+  // for it in the document; frame is that callback's time. A new intersection observer of it
+  // then takes its first record once the frame's other callbacks, style, layout and paint are
+  // done, and the record keeps that time however late its callback comes: painted, when the
+  // record shows the element in the window (unless anywhere) and it is shown (neither hidden
+  // nor transparent, itself or through an ancestor); otherwise the next frames are looked at.
+  // Free: when a message posted from that frame's callback arrives, after the work queued before.
+  const afterFrame = (find, then, anywhere) => {
+    let attempt = 0;
     const step = () => requestAnimationFrame(() => {
-      const shown = ready();
-      if (!shown) return step();
+      const el = find();
+      if (!el) return step();
+      const mine = ++attempt;
       const frame = performance.now();
       let painted = 0;
       let free = 0;
-      const both = () => { if (painted && free) then(painted, free, frame); };
+      const both = () => { if (mine === attempt && painted && free) then(painted, free, frame); };
       const seen = new IntersectionObserver((entries) => {
         seen.disconnect();
-        painted = entries[0].time;
+        const e = entries[0];
+        const shown = anywhere || (e.isIntersecting && e.intersectionRect.height > 0 &&
+          el.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+        if (!shown) return step();
+        painted = e.time;
         both();
       });
-      seen.observe(shown === true ? document.documentElement : shown);
+      seen.observe(el);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => { free = performance.now(); both(); };
       channel.port2.postMessage(0);
@@ -53,14 +62,6 @@ const HOOKS = `(() => {
     step();
   };
   window.__afterFrame = afterFrame;
-  // The first element of the selector shown: in the window, neither hidden nor transparent
-  // (itself or through an ancestor); undefined when none is.
-  const inWindow = (selector) => Array.from(document.querySelectorAll(selector)).find((el) => {
-    const r = el.getBoundingClientRect();
-    return r.height > 0 && r.bottom > 0 && r.top < innerHeight &&
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-  });
-  window.__inWindow = inWindow;
   const text = Response.prototype.text;
   Response.prototype.text = function () {
     const p = text.call(this);
@@ -77,7 +78,7 @@ const HOOKS = `(() => {
         }
       });
       seen.observe(document.documentElement, { childList: true, subtree: true });
-      afterFrame(() => inWindow('#meals .rest'), (painted, free, frame) => {
+      afterFrame(() => document.querySelector('#meals .rest'), (painted, free, frame) => {
         b.frame = frame;
         b.painted = painted;
         b.free = free;
@@ -250,6 +251,8 @@ export interface ClientFigures {
   dishPageFreeMs: Spread | 'not built';
   /** From the page's first sight of that touchend (its dispatch) to the dish page painted. */
   dishPageFromDispatchMs?: Spread;
+  /** How late a touchend tapped the same way reaches a blank page (the stamp to its first listener). */
+  tapDeliveryMs?: Spread;
   /** Search among the held dishes. */
   search: 'not built';
 }
@@ -264,7 +267,7 @@ const FORWARD = `(async () => {
     const before = last();
     const t0 = performance.now();
     window.scrollTo(0, document.documentElement.scrollHeight);
-    times.push((await new Promise((done) => window.__afterFrame(() => last() > before && lastBlock(), done))) - t0);
+    times.push((await new Promise((done) => window.__afterFrame(() => last() > before && lastBlock(), done, true))) - t0);
   }
   window.scrollTo(0, 0);
   await frame(); await frame();
@@ -307,13 +310,40 @@ const ARM_DISH = `(() => {
     b.tapped = e.timeStamp;
     b.dispatched = performance.now();
     performance.mark('bench-tapped');
-    window.__afterFrame(() => window.__inWindow('.meal-page'), (painted, free) => {
+    window.__afterFrame(() => document.querySelector('.meal-page'), (painted, free) => {
       b.painted = painted;
       b.free = free;
       if (b.done) b.done();
     });
   }, { capture: true, once: true });
 })()`;
+
+/**
+ * How late a touchend reaches a page that does nothing else: a blank page in the same kind of
+ * phone, tapped the same way. The harness's touch goes through the DevTools protocol and the
+ * browser process, so it reaches any page some time after its own stamp; this is that time, the
+ * reference beside the dish page's figure from the stamp.
+ */
+async function tapDelivery(browser: Browser): Promise<number> {
+  const phone = await openPhone(browser, { lang: 'en' });
+  try {
+    const { page } = phone;
+    await page.setContent(
+      '<!doctype html><title>tap</title><button style="width:200px;height:100px">tap</button>',
+    );
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(
+        `void (window.__tap = new Promise((done) => addEventListener("touchend", (e) => done(performance.now() - e.timeStamp), { capture: true, once: true })))`,
+      );
+      await page.locator('button').tap();
+      times.push(await page.evaluate<number>('window.__tap'));
+    }
+    return Math.min(...times);
+  } finally {
+    await phone.close();
+  }
+}
 
 const WAIT_DISH = `new Promise((done) => {
   const b = window.__dish;
@@ -350,6 +380,7 @@ export interface ClientRun {
   dish: number;
   dishFree: number;
   dishFromDispatch: number;
+  tapDelivery: number;
 }
 
 /** One run of every measure against the app served at `url`, each in a fresh phone. */
@@ -372,6 +403,7 @@ export async function clientRun(browser: Browser, url: string, replies: BenchRep
   await page.locator('#meals .meal').first().tap();
   const [dish, dishFree, dishFromDispatch] = await page.evaluate<[number, number, number]>(WAIT_DISH);
   await opened.close();
+  const delivery = await tapDelivery(browser);
   return {
     real: real.intake,
     large: large.intake,
@@ -382,6 +414,7 @@ export async function clientRun(browser: Browser, url: string, replies: BenchRep
     dish,
     dishFree,
     dishFromDispatch,
+    tapDelivery: delivery,
   };
 }
 
@@ -407,6 +440,7 @@ export function clientFigures(replies: BenchReplies, list: ClientRun[]): ClientF
     dishPageMs: spread(list.map((r) => r.dish)),
     dishPageFreeMs: spread(list.map((r) => r.dishFree)),
     dishPageFromDispatchMs: spread(list.map((r) => r.dishFromDispatch)),
+    tapDeliveryMs: spread(list.map((r) => r.tapDelivery)),
     search: 'not built',
   };
 }
