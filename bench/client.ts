@@ -4,10 +4,11 @@
 // before the app loads, without touching the app's code:
 //   - the reply text received: when the `text()` of the meals.php response resolves;
 //   - cards painted: the end of the first frame in which a `#meals .rest` card stands in the
-//     window, shown (not hidden, not transparent). The check runs in that frame's animation-frame
-//     callback, which starts an intersection observer of that card: its first record carries the
-//     time the browser took it, after the frame's remaining callbacks, its style, layout and
-//     paint. (The callback's own time, before the frame's rendering, is kept as "frame start".)
+//     window, shown (not hidden, not transparent). Each frame's animation-frame callback looks
+//     for the card without laying the page out and starts an intersection observer of it: its
+//     first record carries the time the browser took it, after the frame's remaining callbacks,
+//     its style, layout and paint, and says whether the card was in the window. (The callback's
+//     own time, before the frame's rendering, is kept as "frame start".)
 //     Beside it, "free": when a message posted from that callback arrives, after the frame and
 //     any work queued before it;
 //   - beside it, `JSON.parse` of the same text in the same page once the cards are shown (the
