@@ -70,3 +70,42 @@ it('the picture boxes of place cards are 0.21 of the column wide in a phone and 
     phone = undefined;
   }
 });
+
+it('while the nearby reply is awaited the card letters are laid out unseen, and gone before the cards come', async () => {
+  phone = await openPhone(env.browser, { lang: 'he' });
+  const { page } = phone;
+  await page.addInitScript(() => {
+    const seen = { added: 0, removed: 0, hidden: false, cardsWhileThere: false };
+    (window as unknown as { __sample: typeof seen }).__sample = seen;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of Array.from(r.addedNodes)) {
+          if (n instanceof HTMLElement && n.classList.contains('letter-sample')) {
+            seen.added++;
+            seen.hidden =
+              n.getAttribute('aria-hidden') === 'true' && getComputedStyle(n).visibility === 'hidden';
+          }
+        }
+        for (const n of Array.from(r.removedNodes)) {
+          if (n instanceof HTMLElement && n.classList.contains('letter-sample')) seen.removed++;
+        }
+      }
+      if (seen.added > seen.removed && document.querySelector('#meals .rest')) seen.cardsWhileThere = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/API2.0/meals.php*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(env.server.url);
+  type Seen = { added: number; removed: number; hidden: boolean; cardsWhileThere: boolean };
+  const sample = () => page.evaluate(() => (window as unknown as { __sample: Seen }).__sample);
+  await expect.poll(async () => (await sample()).removed).toBe(1);
+  expect(await sample()).toMatchObject({ added: 1, hidden: true });
+  release();
+  await page.locator('#meals .rest').first().waitFor();
+  expect(await sample()).toEqual({ added: 1, removed: 1, hidden: true, cardsWhileThere: false });
+  expect(await page.locator('.letter-sample').count()).toBe(0);
+});
