@@ -83,8 +83,10 @@ const CARD_LETTERS =
 
 /**
  * Lays out, unseen, the letters of the card texts in the card's text styles while the nearby
- * reply is awaited. The first layout of a text in a font and size loads the glyphs it uses; done
- * here, in the wait for the network, that no longer falls on the first frame of the cards.
+ * reply is awaited. The first layout of a text in a font and size loads the glyphs it uses, and
+ * the first style of the distance's pin and of the sale mark decodes their pictures (written
+ * into the style sheet); done here, in the wait for the network, neither falls on the first
+ * frame of the cards.
  * The sample is out of the document once laid out (a size watch reports after the layout), or
  * after 1 s where the page draws no frames; it is hidden from sight, touch and assistive
  * technology meanwhile.
@@ -97,9 +99,9 @@ export function primeCardLetters(): void {
   const text = (cls: string): string => `<span class="${cls}">${CARD_LETTERS}</span>`;
   sample.innerHTML =
     `<div class="rest-title">${CARD_LETTERS}</div>` +
-    `<div class="rest-info">${text('rest-distance')}${text('rest-meals')}</div>` +
+    `<div class="rest-info"><span class="rest-distance"><i class="info-icon pin-icon"></i>${CARD_LETTERS}</span>${text('rest-meals')}</div>` +
     `<div class="rest-address">${CARD_LETTERS}</div>` +
-    `<div class="rest-status">${text('status-name')}${text('status-time')}</div>`;
+    `<div class="rest-status">${text('status-name')}${text('status-time')}<i class="sale-icon"></i></div>`;
   const done = (): void => {
     watch.disconnect();
     clearTimeout(timer);
