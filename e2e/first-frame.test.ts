@@ -21,32 +21,34 @@ describe.each(['en', 'he'] as const)('main screen in %s', (lang) => {
     await page.goto(env.server.url);
     const tip = page.locator('.bubble');
     await tip.waitFor();
-    // Read when the tip is first drawn: its place must not come a frame later.
+    // Read in the task after the next frame (an animation-frame callback itself runs before that
+    // frame's layout and size watches): what that frame painted.
     const seen = await page.evaluate(
       () =>
-        new Promise<{ tip: number; arrow: string; button: DOMRect; title: DOMRect; bar: DOMRect }>((done) => {
-          requestAnimationFrame(() => {
-            const bubble = document.querySelector<HTMLElement>('.bubble')!;
-            done({
-              tip: bubble.getBoundingClientRect().top + window.scrollY,
-              arrow: getComputedStyle(bubble, '::before').left,
-              button: document.querySelector('.search-o')!.getBoundingClientRect().toJSON() as DOMRect,
-              title: document
-                .querySelector('.top-nevigation-menu .current')!
-                .getBoundingClientRect()
-                .toJSON() as DOMRect,
-              bar: document
-                .querySelector('.top-nevigation-menu')!
-                .getBoundingClientRect()
-                .toJSON() as DOMRect,
+        new Promise<{ tip: DOMRect; arrow: string; button: DOMRect; title: DOMRect; bar: DOMRect }>(
+          (done) => {
+            const rect = (selector: string): DOMRect =>
+              document.querySelector(selector)!.getBoundingClientRect().toJSON() as DOMRect;
+            requestAnimationFrame(() => {
+              setTimeout(() => {
+                done({
+                  tip: rect('.bubble'),
+                  arrow: getComputedStyle(document.querySelector('.bubble')!, '::before').left,
+                  button: rect('.search-o'),
+                  title: rect('.top-nevigation-menu .current'),
+                  bar: rect('.top-nevigation-menu'),
+                });
+              }, 0);
             });
-          });
-        }),
+          },
+        ),
     );
-    const bubbleLeft = await tip.evaluate((el) => el.getBoundingClientRect().left);
-    expect(seen.tip).toBeCloseTo(seen.button.bottom + 20, 0);
+    expect(seen.tip.top).toBeCloseTo(seen.button.bottom + 20, 0);
     // The pointer (16 px wide) points at the middle of the button.
-    expect(bubbleLeft + parseFloat(seen.arrow) + 8).toBeCloseTo(seen.button.left + seen.button.width / 2, 0);
+    expect(seen.tip.left + parseFloat(seen.arrow) + 8).toBeCloseTo(
+      seen.button.left + seen.button.width / 2,
+      0,
+    );
     expect(seen.title.top + seen.title.height / 2).toBeCloseTo(seen.bar.top + seen.bar.height / 2, 0);
   });
 });
