@@ -4,10 +4,11 @@
 // before the app loads, without touching the app's code:
 //   - the reply text received: when the `text()` of the meals.php response resolves;
 //   - cards painted: the end of the first frame in which a `#meals .rest` card stands in the
-//     window, shown (not hidden, not transparent). The check runs in that frame's animation-frame
-//     callback, which starts an intersection observer of that card: its first record carries the
-//     time the browser took it, after the frame's remaining callbacks, its style, layout and
-//     paint. (The callback's own time, before the frame's rendering, is kept as "frame start".)
+//     window, shown (not hidden, not transparent). Each frame's animation-frame callback looks
+//     for the card without laying the page out and starts an intersection observer of it: its
+//     first record carries the time the browser took it, after the frame's remaining callbacks,
+//     its style, layout and paint, and says whether the card was in the window. (The callback's
+//     own time, before the frame's rendering, is kept as "frame start".)
 //     Beside it, "free": when a message posted from that callback arrives, after the frame and
 //     any work queued before it;
 //   - beside it, `JSON.parse` of the same text in the same page once the cards are shown (the
@@ -26,26 +27,35 @@ import { ROOT, spread, type Spread } from './lib';
 const HOOKS = `(() => {
   const b = { arrived: 0, text: '', inserted: 0, frame: 0, painted: 0, free: 0, cards: 0, done: null };
   window.__bench = b;
-  // Calls then(painted, free, frame) once a frame shows what ready() looks for (it returns that
-  // element): frame is taken in that frame's callback once ready() has laid the page out; painted
-  // is the time a new intersection observer of the element records its first look, which the
-  // browser takes once the frame's other callbacks, style, layout and paint are done (the record
-  // keeps that time however late its callback comes); free when a message posted from the
-  // callback arrives, after whatever work was queued before it.
-  const afterFrame = (ready, then) => {
+  // Calls then(painted, free, frame) once a frame shows the element find() gives (it must not
+  // lay the page out: a layout forced in the frame's callback would be a cost of the bench's own,
+  // and would lay out twice what the frame lays out once). In each frame's callback find() looks
+  // for it in the document; frame is that callback's time. A new intersection observer of it
+  // then takes its first record once the frame's other callbacks, style, layout and paint are
+  // done, and the record keeps that time however late its callback comes: painted, when the
+  // record shows the element in the window (unless anywhere) and it is shown (neither hidden
+  // nor transparent, itself or through an ancestor); otherwise the next frames are looked at.
+  // Free: when a message posted from that frame's callback arrives, after the work queued before.
+  const afterFrame = (find, then, anywhere) => {
+    let attempt = 0;
     const step = () => requestAnimationFrame(() => {
-      const shown = ready();
-      if (!shown) return step();
+      const el = find();
+      if (!el) return step();
+      const mine = ++attempt;
       const frame = performance.now();
       let painted = 0;
       let free = 0;
-      const both = () => { if (painted && free) then(painted, free, frame); };
+      const both = () => { if (mine === attempt && painted && free) then(painted, free, frame); };
       const seen = new IntersectionObserver((entries) => {
         seen.disconnect();
-        painted = entries[0].time;
+        const e = entries[0];
+        const shown = anywhere || (e.isIntersecting && e.intersectionRect.height > 0 &&
+          el.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+        if (!shown) return step();
+        painted = e.time;
         both();
       });
-      seen.observe(shown === true ? document.documentElement : shown);
+      seen.observe(el);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => { free = performance.now(); both(); };
       channel.port2.postMessage(0);
@@ -53,14 +63,6 @@ const HOOKS = `(() => {
     step();
   };
   window.__afterFrame = afterFrame;
-  // The first element of the selector shown: in the window, neither hidden nor transparent
-  // (itself or through an ancestor); undefined when none is.
-  const inWindow = (selector) => Array.from(document.querySelectorAll(selector)).find((el) => {
-    const r = el.getBoundingClientRect();
-    return r.height > 0 && r.bottom > 0 && r.top < innerHeight &&
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-  });
-  window.__inWindow = inWindow;
   const text = Response.prototype.text;
   Response.prototype.text = function () {
     const p = text.call(this);
@@ -68,6 +70,8 @@ const HOOKS = `(() => {
     return p.then((t) => {
       b.arrived = performance.now();
       b.text = t;
+      // A mark for traces of the intake: where the reply was received.
+      performance.mark('bench-arrived');
       const seen = new MutationObserver(() => {
         if (document.querySelector('#meals .rest')) {
           b.inserted = performance.now();
@@ -75,7 +79,7 @@ const HOOKS = `(() => {
         }
       });
       seen.observe(document.documentElement, { childList: true, subtree: true });
-      afterFrame(() => inWindow('#meals .rest'), (painted, free, frame) => {
+      afterFrame(() => document.querySelector('#meals .rest'), (painted, free, frame) => {
         b.frame = frame;
         b.painted = painted;
         b.free = free;
@@ -140,7 +144,7 @@ export function repeatReply(real: MealsResponse, limit: { places?: number; bytes
   return JSON.stringify({ ...real, header: { ...real.header, mealsCount: meals.length }, meals, places });
 }
 
-interface Intake {
+export interface Intake {
   /** Reply text received to first cards painted. */
   ms: number;
   /** Reply text received to the start of that frame (its animation-frame callback). */
@@ -154,7 +158,7 @@ interface Intake {
 }
 
 /** One fresh phone opening the app; the meals.php reply is `body` when given, else the server's. */
-async function openWith(
+export async function openWith(
   browser: Browser,
   url: string,
   body?: string,
@@ -248,6 +252,8 @@ export interface ClientFigures {
   dishPageFreeMs: Spread | 'not built';
   /** From the page's first sight of that touchend (its dispatch) to the dish page painted. */
   dishPageFromDispatchMs?: Spread;
+  /** How late a touchend tapped the same way reaches a blank page (the stamp to its first listener). */
+  tapDeliveryMs?: Spread;
   /** Search among the held dishes. */
   search: 'not built';
 }
@@ -262,7 +268,7 @@ const FORWARD = `(async () => {
     const before = last();
     const t0 = performance.now();
     window.scrollTo(0, document.documentElement.scrollHeight);
-    times.push((await new Promise((done) => window.__afterFrame(() => last() > before && lastBlock(), done))) - t0);
+    times.push((await new Promise((done) => window.__afterFrame(() => last() > before && lastBlock(), done, true))) - t0);
   }
   window.scrollTo(0, 0);
   await frame(); await frame();
@@ -304,7 +310,8 @@ const ARM_DISH = `(() => {
   window.addEventListener('touchend', (e) => {
     b.tapped = e.timeStamp;
     b.dispatched = performance.now();
-    window.__afterFrame(() => window.__inWindow('.meal-page'), (painted, free) => {
+    performance.mark('bench-tapped');
+    window.__afterFrame(() => document.querySelector('.meal-page'), (painted, free) => {
       b.painted = painted;
       b.free = free;
       if (b.done) b.done();
@@ -312,11 +319,132 @@ const ARM_DISH = `(() => {
   }, { capture: true, once: true });
 })()`;
 
+/**
+ * How late a touchend reaches a page that does nothing else: a blank page in the same kind of
+ * phone, tapped the same way. The harness's touch goes through the DevTools protocol and the
+ * browser process, so it reaches any page some time after its own stamp; this is that time, the
+ * reference beside the dish page's figure from the stamp.
+ */
+async function tapDelivery(browser: Browser): Promise<number> {
+  const phone = await openPhone(browser, { lang: 'en' });
+  try {
+    const { page } = phone;
+    await page.setContent(
+      '<!doctype html><title>tap</title><button style="width:200px;height:100px">tap</button>',
+    );
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(
+        `void (window.__tap = new Promise((done) => addEventListener("touchend", (e) => done(performance.now() - e.timeStamp), { capture: true, once: true })))`,
+      );
+      await page.locator('button').tap();
+      times.push(await page.evaluate<number>('window.__tap'));
+    }
+    return Math.min(...times);
+  } finally {
+    await phone.close();
+  }
+}
+
 const WAIT_DISH = `new Promise((done) => {
   const b = window.__dish;
   const finish = () => done([b.painted - b.tapped, b.free - b.tapped, b.painted - b.dispatched]);
   if (b.painted) finish(); else b.done = finish;
 })`;
+
+/** The replies every run is given: the real one's text and the two made from it. */
+export interface BenchReplies {
+  realText: string;
+  large: string;
+  thousand: string;
+}
+
+/** Fetches the real reply from the server at `url` and makes the two others from it. */
+export async function benchReplies(url: string): Promise<BenchReplies> {
+  const realText = await (await fetch(`${url}${mealsQuery(TEL_AVIV.latitude, TEL_AVIV.longitude)}`)).text();
+  const real = JSON.parse(realText) as MealsResponse;
+  return {
+    realText,
+    large: repeatReply(real, { bytes: 4.2e6 }),
+    thousand: repeatReply(real, { places: 1000 }),
+  };
+}
+
+/** One run's figures of every measure. */
+export interface ClientRun {
+  real: Intake;
+  large: Intake;
+  thousand: Intake;
+  firstParse: { first: number; reference: number };
+  forwardMedian: number;
+  forwardMax: number;
+  dish: number;
+  dishFree: number;
+  dishFromDispatch: number;
+  tapDelivery: number;
+}
+
+/** One run of every measure against the app served at `url`, each in a fresh phone. */
+export async function clientRun(browser: Browser, url: string, replies: BenchReplies): Promise<ClientRun> {
+  const real = await openWith(browser, url);
+  await real.close();
+  const large = await openWith(browser, url, replies.large);
+  await large.close();
+  const first = await firstParse(browser, replies.large);
+  const opened = await openWith(browser, url, replies.thousand);
+  const { page } = opened;
+  const loads = [...(await page.evaluate<number[]>(FORWARD))].sort((a, b) => a - b);
+  // A place card on screen opens its dishes; the first of them opens the dish page.
+  await page.evaluate(() => {
+    for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
+  });
+  await page.locator('#meals .rest').first().tap();
+  await page.locator('#meals .meal').first().waitFor();
+  await page.evaluate(ARM_DISH);
+  await page.locator('#meals .meal').first().tap();
+  const [dish, dishFree, dishFromDispatch] = await page.evaluate<[number, number, number]>(WAIT_DISH);
+  await opened.close();
+  const delivery = await tapDelivery(browser);
+  return {
+    real: real.intake,
+    large: large.intake,
+    thousand: opened.intake,
+    firstParse: first,
+    forwardMedian: loads[Math.floor(loads.length / 2)]!,
+    forwardMax: loads[loads.length - 1]!,
+    dish,
+    dishFree,
+    dishFromDispatch,
+    tapDelivery: delivery,
+  };
+}
+
+/** The figures of several runs' results. */
+export function clientFigures(replies: BenchReplies, list: ClientRun[]): ClientFigures {
+  return {
+    real: intakeFigures(
+      replies.realText,
+      list.map((r) => r.real),
+    ),
+    large: intakeFigures(
+      replies.large,
+      list.map((r) => r.large),
+    ),
+    largeFirstParseMs: spread(list.map((r) => r.firstParse.first)),
+    largeFirstParseRatio: spread(list.map((r) => r.firstParse.first / r.firstParse.reference)),
+    thousand: intakeFigures(
+      replies.thousand,
+      list.map((r) => r.thousand),
+    ),
+    forwardLoadMedianMs: spread(list.map((r) => r.forwardMedian)),
+    forwardLoadMaxMs: spread(list.map((r) => r.forwardMax)),
+    dishPageMs: spread(list.map((r) => r.dish)),
+    dishPageFreeMs: spread(list.map((r) => r.dishFree)),
+    dishPageFromDispatchMs: spread(list.map((r) => r.dishFromDispatch)),
+    tapDeliveryMs: spread(list.map((r) => r.tapDelivery)),
+    search: 'not built',
+  };
+}
 
 export async function runClientBench(o: { runs: number; log: (m: string) => void }): Promise<ClientFigures> {
   o.log('building the app...');
@@ -324,63 +452,13 @@ export async function runClientBench(o: { runs: number; log: (m: string) => void
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const realText = await (
-      await fetch(`${server.url}${mealsQuery(TEL_AVIV.latitude, TEL_AVIV.longitude)}`)
-    ).text();
-    const real = JSON.parse(realText) as MealsResponse;
-    const large = repeatReply(real, { bytes: 4.2e6 });
-    const thousand = repeatReply(real, { places: 1000 });
-    const runs = { real: [] as Intake[], large: [] as Intake[], thousand: [] as Intake[] };
-    const forwardMedian: number[] = [];
-    const forwardMax: number[] = [];
-    const dish: number[] = [];
-    const dishFree: number[] = [];
-    const dishDispatched: number[] = [];
-    const firstParses: { first: number; reference: number }[] = [];
+    const replies = await benchReplies(server.url);
+    const list: ClientRun[] = [];
     for (let r = 0; r < o.runs; r++) {
       o.log(`client run ${r + 1} of ${o.runs}...`);
-      for (const [key, body] of [
-        ['real', undefined],
-        ['large', large],
-      ] as const) {
-        const opened = await openWith(browser, server.url, body);
-        runs[key].push(opened.intake);
-        await opened.close();
-      }
-      firstParses.push(await firstParse(browser, large));
-      const opened = await openWith(browser, server.url, thousand);
-      runs.thousand.push(opened.intake);
-      const { page } = opened;
-      const loads = [...(await page.evaluate<number[]>(FORWARD))].sort((a, b) => a - b);
-      forwardMedian.push(loads[Math.floor(loads.length / 2)]!);
-      forwardMax.push(loads[loads.length - 1]!);
-      // A place card on screen opens its dishes; the first of them opens the dish page.
-      await page.evaluate(() => {
-        for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
-      });
-      await page.locator('#meals .rest').first().tap();
-      await page.locator('#meals .meal').first().waitFor();
-      await page.evaluate(ARM_DISH);
-      await page.locator('#meals .meal').first().tap();
-      const [shown, free, fromDispatch] = await page.evaluate<[number, number, number]>(WAIT_DISH);
-      dish.push(shown);
-      dishFree.push(free);
-      dishDispatched.push(fromDispatch);
-      await opened.close();
+      list.push(await clientRun(browser, server.url, replies));
     }
-    return {
-      real: intakeFigures(realText, runs.real),
-      large: intakeFigures(large, runs.large),
-      largeFirstParseMs: spread(firstParses.map((p) => p.first)),
-      largeFirstParseRatio: spread(firstParses.map((p) => p.first / p.reference)),
-      thousand: intakeFigures(thousand, runs.thousand),
-      forwardLoadMedianMs: spread(forwardMedian),
-      forwardLoadMaxMs: spread(forwardMax),
-      dishPageMs: spread(dish),
-      dishPageFreeMs: spread(dishFree),
-      dishPageFromDispatchMs: spread(dishDispatched),
-      search: 'not built',
-    };
+    return clientFigures(replies, list);
   } finally {
     await browser.close();
     await server.close();

@@ -89,6 +89,12 @@ function clientRows(c: ClientFigures): void {
       ms(c.dishPageFromDispatchMs),
       '',
     );
+  if (c.tapDeliveryMs)
+    row(
+      "  beside it: a tap's delivery to a blank page (the touchend's stamp to its first listener)",
+      ms(c.tapDeliveryMs),
+      '',
+    );
   row('Search over 10,000 held dishes, beside JSON.parse', c.search, 'beside JSON.parse');
 }
 

@@ -77,6 +77,42 @@ export function afterPaint(task: () => void): void {
     window.requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/** The letters, digits and signs the texts of list cards are written in, in both languages. */
+const CARD_LETTERS =
+  'אבגדהוזחטיכךלמםנןסעפףצץקרשת abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ 0123456789 ,.-\'"()&/:';
+
+/**
+ * Lays out, unseen, the letters of the card texts in the card's text styles while the nearby
+ * reply is awaited. The first layout of a text in a font and size loads the glyphs it uses, and
+ * the first style of the distance's pin and of the sale mark decodes their pictures (written
+ * into the style sheet); done here, in the wait for the network, neither falls on the first
+ * frame of the cards.
+ * The sample is out of the document once laid out (a size watch reports after the layout), or
+ * after 1 s where the page draws no frames; it is hidden from sight, touch and assistive
+ * technology meanwhile.
+ */
+export function primeCardLetters(): void {
+  if (typeof ResizeObserver !== 'function') return;
+  const sample = document.createElement('div');
+  sample.className = 'letter-sample';
+  sample.setAttribute('aria-hidden', 'true');
+  const text = (cls: string): string => `<span class="${cls}">${CARD_LETTERS}</span>`;
+  sample.innerHTML =
+    `<div class="rest-title">${CARD_LETTERS}</div>` +
+    `<div class="rest-info"><span class="rest-distance"><i class="info-icon pin-icon"></i>${CARD_LETTERS}</span>${text('rest-meals')}</div>` +
+    `<div class="rest-address">${CARD_LETTERS}</div>` +
+    `<div class="rest-status">${text('status-name')}${text('status-time')}<i class="sale-icon"></i></div>`;
+  const done = (): void => {
+    watch.disconnect();
+    clearTimeout(timer);
+    sample.remove();
+  };
+  const watch = new ResizeObserver(done);
+  const timer = setTimeout(done, 1000);
+  document.body.append(sample);
+  watch.observe(sample);
+}
+
 /** The screen-change hook: a new screen has no place bar. */
 export function pageChange(): void {
   document.body.classList.remove('rest-bar-open');

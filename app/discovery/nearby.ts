@@ -15,7 +15,7 @@ import { fetchTpl } from '../shell/templates';
 import { bubble } from '../shell/widgets';
 import { onNearbyReply, showKeptReply } from '../offline/keptReplies';
 import { deviceOffline } from '../offline/outbox';
-import { afterPaint } from './cards';
+import { afterPaint, primeCardLetters } from './cards';
 import { checkPlaceStatus, OPEN } from './openingHours';
 import { fixMealsScore, fixRestScore, memberOf, type RestIndex } from './ranking';
 
@@ -98,6 +98,7 @@ export async function onLocation(pos: Position, callback?: () => void): Promise<
   const s = ctx.state;
   const g = ctx.g;
   showIndicator(_('main.html', 'load_meals'));
+  primeCardLetters();
   void setAddress(pos);
   const lat = pos.coords.latitude;
   const lng = pos.coords.longitude;

@@ -195,13 +195,11 @@ describe('the top-bar title', () => {
     expect(document.querySelector('.current b')).toBeNull();
   });
 
-  it('centres the title vertically in the bar', () => {
-    const bar = document.querySelector('.top-nevigation-menu')!;
+  it('leaves the centring to the bar, clearing a margin an earlier title was given', () => {
     const el = document.querySelector<HTMLElement>('.current')!;
-    Object.defineProperty(bar, 'offsetHeight', { value: 56 });
-    Object.defineProperty(el, 'offsetHeight', { value: 20 });
+    el.style.marginTop = '18px';
     setCurrentPage('Settings');
-    expect(el.style.marginTop).toBe('18px');
+    expect(el.style.marginTop).toBe('');
   });
 });
 

@@ -17,7 +17,6 @@ export type ScreenContent = string | Node;
 /** Runs before new content shows: with no arguments when screens change at once. */
 export type BeforeAction = (region?: Element, content?: ScreenContent) => void;
 
-const TOP_BAR = '.top-nevigation-menu';
 const TITLE = '.top-nevigation-menu .current';
 
 export function mainScreen(): HTMLElement | null {
@@ -128,12 +127,13 @@ function currentTitle(): string {
   return titleElement()?.textContent ?? '';
 }
 
-/** Centres the title element vertically in the top bar. */
+/**
+ * Centres the title element vertically in the top bar. The bar's style sheet centres its items;
+ * a margin left from an earlier setting is cleared. Nothing is measured, so setting a title in
+ * the middle of drawing a screen forces no layout.
+ */
 function centreTitle(el: HTMLElement): void {
-  el.style.marginTop = '0px';
-  const bar = document.querySelector<HTMLElement>(TOP_BAR);
-  if (!bar) return;
-  el.style.marginTop = `${(bar.offsetHeight - el.offsetHeight) / 2}px`;
+  el.style.marginTop = '';
 }
 
 /** Sets the top-bar title, shortened to 30 characters, and centres it vertically. */

@@ -104,6 +104,52 @@ describe('tip bubble', () => {
     expect(tip.dataset.aimed).toBeUndefined();
   });
 
+  it('with a size watch, is placed once laid out, follows its element when a neighbour shifts it, and lets go once gone', () => {
+    const watches: { cb: () => void; watched: Element[]; off: boolean }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly w: { cb: () => void; watched: Element[]; off: boolean };
+        constructor(cb: () => void) {
+          this.w = { cb, watched: [], off: false };
+          watches.push(this.w);
+        }
+        observe(el: Element): void {
+          this.w.watched.push(el);
+        }
+        disconnect(): void {
+          this.w.off = true;
+        }
+      },
+    );
+    document.querySelector('.wrapper')!.innerHTML =
+      '<div class="bar"><div class="search-o">search</div><div class="bell"></div></div>';
+    const anchor = document.querySelector<HTMLElement>('.search-o')!;
+    let left = 6;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (this === anchor) return { left, width: 44, top: 6, height: 44 } as DOMRect;
+      if (this.classList.contains('bubble')) return { left: 12, width: 366, top: 70, height: 80 } as DOMRect;
+      return { left: 0, width: 0, top: 0, height: 0 } as DOMRect;
+    });
+    Object.defineProperty(anchor, 'offsetHeight', { value: 44 });
+    const tip = bubble('.search-o', 'left', 'tip')!;
+    // Nothing is measured in the call itself.
+    expect(tip.style.top).toBe('');
+    const w = watches.at(-1)!;
+    expect(w.watched).toEqual([tip, anchor, document.querySelector('.bell')]);
+    w.cb();
+    // 6 + 44 + 20; the pointer at the button's middle (28) less the bubble's left (12) and half
+    // its width (8) is 8, kept 12 from the corner; shifted to 54, the middle is 76: 56.
+    expect(tip.style.top).toBe('70px');
+    expect(tip.style.getPropertyValue('--bubble-arrow-x')).toBe('12px');
+    left = 54;
+    w.cb();
+    expect(tip.style.getPropertyValue('--bubble-arrow-x')).toBe('56px');
+    tip.click();
+    expect(w.off).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
   it('shows a text with markup as text', () => {
     bubble('.search-o', 'right', '<img src=x onerror=alert(1)>');
     expect(document.querySelector('.bubble img')).toBeNull();

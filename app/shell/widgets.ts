@@ -105,21 +105,67 @@ export function bubble(
     `<button type="button" class="stop-show press"><span class="check" aria-hidden="true">\u2713</span> ${escapeHtml(
       _g('OK, Got it!'),
     )}</button>`;
-  const top = anchor.getBoundingClientRect().top + window.scrollY;
-  tip.style.top = `${top + anchor.offsetHeight + 20}px`;
   tip.addEventListener('click', () => {
+    stopTipWatch();
     tip.remove();
     item(BUBBLE_KEY + path, '1');
     ctx.state.bubbleOn = false;
   });
   wrapper.append(tip);
-  aimBubble(tip, anchor);
+  placeOnceLaidOut(tip, anchor);
   return tip;
+}
+
+/** Puts a tip 20 pixels below the bottom of its element and aims its pointer there. */
+function placeBubble(tip: HTMLElement, anchor: HTMLElement): void {
+  const top = anchor.getBoundingClientRect().top + window.scrollY;
+  tip.style.top = `${top + anchor.offsetHeight + 20}px`;
+  aimBubble(tip, anchor);
+}
+
+/** The size watch of the tip on screen, given up when the tip goes. */
+let tipWatch: ResizeObserver | undefined;
+
+function stopTipWatch(): void {
+  tipWatch?.disconnect();
+  tipWatch = undefined;
+}
+
+/**
+ * Places a tip from the geometry of the frame's own layout: a size watch reports once the tip
+ * has been laid out and before the frame is painted, so the tip is first drawn in its place and
+ * nothing forces an early layout in the middle of the task that shows it (a tip offered as a
+ * screen is drawn would otherwise lay that screen out twice). The watch also covers the element
+ * and its neighbours, so that a neighbour coming or going later (the bell beside the search
+ * button) moves the tip and its pointer with the element. Without a size watch it is placed at
+ * once.
+ */
+function placeOnceLaidOut(tip: HTMLElement, anchor: HTMLElement): void {
+  stopTipWatch();
+  if (typeof ResizeObserver !== 'function') {
+    placeBubble(tip, anchor);
+    return;
+  }
+  const watch = new ResizeObserver(() => {
+    if (!tip.isConnected || !anchor.isConnected) {
+      if (tipWatch === watch) stopTipWatch();
+      else watch.disconnect();
+      return;
+    }
+    placeBubble(tip, anchor);
+  });
+  tipWatch = watch;
+  watch.observe(tip);
+  watch.observe(anchor);
+  for (const near of Array.from(anchor.parentElement?.children ?? [])) {
+    if (near !== anchor) watch.observe(near);
+  }
 }
 
 /** Removes a showing tip without remembering it, so that it shows again. */
 export function removeBubble(): void {
   if (!ctx.state.bubbleOn) return;
+  stopTipWatch();
   for (const el of Array.from(document.getElementsByClassName('bubble'))) el.remove();
   ctx.state.bubbleOn = false;
 }
