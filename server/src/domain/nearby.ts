@@ -199,6 +199,62 @@ export interface PreparedReply {
    * opening there instead of copying the rest. Set to 0 once used.
    */
   headRoom?: number;
+  /**
+   * The rest as its parts (ASCII texts and byte ranges) while they are not joined yet: a reply
+   * sent once is written from them into memory lent for that sending (see `writeParts`), and
+   * joined into `rest` of its own only when it is read again.
+   */
+  parts?: readonly (string | Buffer)[] | undefined;
+  /** The byte length of the rest, joined or not. */
+  restLength?: number;
+}
+
+/** The byte length of a prepared reply's rest, without joining its parts. */
+export const restLengthOf = (r: PreparedReply): number => (r.parts ? r.restLength! : r.rest.length);
+
+/** Writes ASCII texts and byte ranges one after another into `target` from `at`; returns the end. */
+export function writeParts(parts: readonly (string | Buffer)[], target: Buffer, at: number): number {
+  for (const p of parts) {
+    if (typeof p === 'string') at += target.write(p, at, 'latin1');
+    else {
+      target.set(p, at);
+      at += p.length;
+    }
+  }
+  return at;
+}
+
+/**
+ * A reply kept as its parts: the places' ready bytes are referred to, not copied, until the
+ * reply is read a second time. A miss is sent once, so it is never joined into bytes of its own
+ * (fresh memory for each would be written and read from RAM rather than the processor's caches).
+ */
+class PartsReply implements PreparedReply {
+  private joined: Buffer | undefined;
+  headRoom = 0;
+
+  constructor(
+    readonly lat: number,
+    readonly lng: number,
+    public parts: readonly (string | Buffer)[] | undefined,
+    readonly restLength: number,
+  ) {}
+
+  get rest(): Buffer {
+    if (this.joined === undefined) {
+      const out = Buffer.allocUnsafe(HEAD_ROOM + this.restLength);
+      writeParts(this.parts!, out, HEAD_ROOM);
+      this.joined = out.subarray(HEAD_ROOM);
+      this.headRoom = HEAD_ROOM;
+      this.parts = undefined;
+    }
+    return this.joined;
+  }
+
+  set rest(bytes: Buffer) {
+    this.joined = bytes;
+    this.parts = undefined;
+  }
 }
 
 /** The reply's opening up to the header's local time fields at one time zone, kept for the minute they hold. */
@@ -344,16 +400,6 @@ export class PlaceFragments {
   }
 }
 
-/** Joins ASCII texts (header fields, place keys) and byte ranges into one buffer. */
-function joinBytes(parts: readonly (string | Buffer)[], room = 0): Buffer {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = Buffer.allocUnsafe(room + length);
-  let at = room;
-  for (const p of parts) at += typeof p === 'string' ? out.write(p, at, 'latin1') : p.copy(out, at);
-  return out.subarray(room);
-}
-
 /** Room for the reply's opening and local time fields, left before a fresh reply's rest. */
 export const HEAD_ROOM = 64;
 
@@ -438,8 +484,10 @@ export async function prepareNearby(
     places.push(part.place);
   }
   const h = headerRest(q, areas, mealsCount, radius, dishFlags, places);
-  const rest = joinBytes([`${h},"meals":[`, ...meals, '],"places":{', ...keyed, REPLY_END], HEAD_ROOM);
-  return { lat: q.lat, lng: q.lng, rest, headRoom: HEAD_ROOM };
+  const pieces = [`${h},"meals":[`, ...meals, '],"places":{', ...keyed, REPLY_END];
+  let length = 0;
+  for (const p of pieces) length += p.length;
+  return new PartsReply(q.lat, q.lng, pieces, length);
 }
 
 async function searchReply(
