@@ -67,6 +67,41 @@ const countDishes = (c: readonly { place: Pick<PlaceRow, 'meal_count'> }[]): num
 interface Nearby {
   place: BoxPlace;
   distance: number;
+  /** Its reply part, when the places come from the in-memory index. */
+  fragment?: Fragment | undefined;
+}
+
+/** Distances of the places of an index box, by their order in it (reused from reply to reply). */
+let distances = new Float64Array(1024);
+
+/**
+ * The places of the index within `radius` metres, in any order; with `enough`, none (and
+ * nothing made) unless they hold at least that many dishes. Synchronous, and a step of the
+ * automatic radius that falls short makes no record of its places.
+ */
+function indexAround(
+  index: PlaceReads,
+  lat: number,
+  lng: number,
+  radius: number,
+  enough = 0,
+): Nearby[] | undefined {
+  const rows = index.inBox(boundingBox(lat, lng, radius));
+  if (distances.length < rows.length) distances = new Float64Array(2 * rows.length);
+  let dishes = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const p = rows[i]!;
+    const d = distanceMetres(lat, lng, p.lat, p.lng);
+    distances[i] = d;
+    if (d <= radius) dishes += p.meal_count;
+  }
+  if (dishes < enough) return undefined;
+  const found: Nearby[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const d = distances[i]!;
+    if (d <= radius) found.push({ place: rows[i]!, distance: d, fragment: rows[i]!.fragment });
+  }
+  return found;
 }
 
 /**
@@ -93,6 +128,7 @@ const nearestFirst = (found: Nearby[]): Nearby[] =>
 
 /** Places within `radius` metres, nearest first. */
 async function nearbyCounts(db: NearbyDb, lat: number, lng: number, radius: number): Promise<Nearby[]> {
+  if (db.index) return nearestFirst(indexAround(db.index, lat, lng, radius)!);
   return nearestFirst(await placesAround(db, lat, lng, radius));
 }
 
@@ -118,6 +154,14 @@ async function keptBoxPlaces(db: NearbyDb, kept: PlaceFragments, box: Box): Prom
 
 /** The automatic radius and the places within it (only the chosen step's places are sorted). */
 async function automaticRange(db: NearbyDb, lat: number, lng: number) {
+  if (db.index) {
+    const index = db.index;
+    const last = RADIUS_STEPS[RADIUS_STEPS.length - 1]!;
+    for (const step of RADIUS_STEPS) {
+      const found = indexAround(index, lat, lng, step, step === last ? 0 : ENOUGH_DISHES);
+      if (found) return { radius: step, places: nearestFirst(found) };
+    }
+  }
   let radius: number = RADIUS_STEPS[0];
   let places: Nearby[] = [];
   for (const step of RADIUS_STEPS) {
@@ -313,10 +357,15 @@ export interface NearbyDb {
   index?: PlaceReads;
 }
 
+/** A place of the in-memory index: its position, dish count and reply part. */
+export interface IndexedPlace extends BoxPlace {
+  fragment: Fragment;
+}
+
 /** The in-memory reads of the nearby query (see PlaceIndex). */
 export interface PlaceReads {
   /** The places whose position lies in `box`, in any order. */
-  inBox(box: Box): BoxPlace[];
+  inBox(box: Box): IndexedPlace[];
   fragment(id: number): Fragment | undefined;
 }
 
@@ -441,6 +490,7 @@ export async function prepareNearby(
   const parts = new Map<number, Fragment>();
   const missing: number[] = [];
   for (const c of chosen) {
+    if (c.fragment) continue;
     const f = db.index ? db.index.fragment(c.place.id) : db.fragments?.get(c.place.id, now);
     if (f) parts.set(c.place.id, f);
     else missing.push(c.place.id);
@@ -458,7 +508,7 @@ export async function prepareNearby(
   let dishFlags = 0;
   let taken = 0;
   for (const c of chosen) {
-    const f = parts.get(c.place.id);
+    const f = c.fragment ?? parts.get(c.place.id);
     // No dishes: a place whose dishes are all gone since its count was read.
     if (f === undefined || f.meals.length === 0) continue;
     let part = f;

@@ -1,12 +1,10 @@
 import KDBush from 'kdbush';
-import { onPlaceWrite, type BoxPlace, type NearbySource, type ReplyPlace } from '../db/places';
+import { onPlaceWrite, type NearbySource, type ReplyPlace } from '../db/places';
 import type { Box } from './geo';
-import { fragmentOf, type Fragment, type PlaceReads } from './nearby';
+import { fragmentOf, type Fragment, type IndexedPlace, type PlaceReads } from './nearby';
 
 /** A place as the nearby query reads it from memory: position, dish count and reply part. */
-interface Entry extends BoxPlace {
-  fragment: Fragment;
-}
+type Entry = IndexedPlace;
 
 /** A position where places changed. */
 export interface Position {
@@ -36,7 +34,13 @@ const MOST_LOOSE = 512;
 export class PlaceIndex implements PlaceReads {
   private entries = new Map<number, Entry>();
   private tree = new KDBush(0).finish();
-  private treeIds: number[] = [];
+  /**
+   * The places of the tree by their index in it; none where a place is gone or moved since the
+   * tree was built (a moved one is among the loose ones).
+   */
+  private treeEntries: (Entry | undefined)[] = [];
+  /** Each tree place's index in the tree. */
+  private treeSlots = new Map<number, number>();
   private readonly loose = new Map<number, Entry>();
   /** Places noted, and how many more refreshes read them again. */
   private readonly noted = new Map<number, number>();
@@ -72,7 +76,7 @@ export class PlaceIndex implements PlaceReads {
     this.rebuild = false;
     const fingerprint = this.fingerprintOf ? await this.fingerprintOf() : '';
     const rows = await this.source.allPlaces();
-    this.entries = new Map(rows.map((r) => [r.id, entryOf(r)]));
+    this.entries = packedEntries(rows);
     this.loose.clear();
     this.fingerprint = fingerprint;
     this.buildTree();
@@ -80,23 +84,23 @@ export class PlaceIndex implements PlaceReads {
 
   private buildTree(): void {
     const tree = new KDBush(this.entries.size);
-    const ids: number[] = [];
+    const list: Entry[] = [];
+    const slots = new Map<number, number>();
     for (const e of this.entries.values()) {
-      tree.add(e.lng, e.lat);
-      ids.push(e.id);
+      slots.set(e.id, tree.add(e.lng, e.lat));
+      list.push(e);
     }
     this.tree = tree.finish();
-    this.treeIds = ids;
+    this.treeEntries = list;
+    this.treeSlots = slots;
     this.loose.clear();
   }
 
-  inBox(box: Box): BoxPlace[] {
-    const found: BoxPlace[] = [];
+  inBox(box: Box): IndexedPlace[] {
+    const found: IndexedPlace[] = [];
     for (const i of this.tree.range(box.minLng, box.minLat, box.maxLng, box.maxLat)) {
-      const id = this.treeIds[i]!;
-      const e = this.entries.get(id);
-      // Gone, or moved since the tree was built (then it is among the loose ones).
-      if (e !== undefined && !this.loose.has(id)) found.push(e);
+      const e = this.treeEntries[i];
+      if (e !== undefined) found.push(e);
     }
     for (const e of this.loose.values()) {
       if (e.lat >= box.minLat && e.lat <= box.maxLat && e.lng >= box.minLng && e.lng <= box.maxLng) {
@@ -177,9 +181,12 @@ export class PlaceIndex implements PlaceReads {
       touched.push({ lat: e.lat, lng: e.lng });
       if (old !== undefined && (old.lat !== e.lat || old.lng !== e.lng))
         touched.push({ lat: old.lat, lng: old.lng });
+      const slot = this.treeSlots.get(r.id);
       if (old === undefined || old.lat !== e.lat || old.lng !== e.lng || this.loose.has(r.id)) {
+        // Found among the loose ones from now on, not at its place in the tree.
         this.loose.set(r.id, e);
-      }
+        if (slot !== undefined) this.treeEntries[slot] = undefined;
+      } else if (slot !== undefined) this.treeEntries[slot] = e;
     }
     for (const id of ids) {
       const old = this.entries.get(id);
@@ -187,6 +194,8 @@ export class PlaceIndex implements PlaceReads {
         touched.push({ lat: old.lat, lng: old.lng });
         this.entries.delete(id);
         this.loose.delete(id);
+        const slot = this.treeSlots.get(id);
+        if (slot !== undefined) this.treeEntries[slot] = undefined;
       }
     }
     if (this.fingerprintOf) this.fingerprint = await this.fingerprintOf();
@@ -206,4 +215,50 @@ export class PlaceIndex implements PlaceReads {
 
 function entryOf(r: ReplyPlace): Entry {
   return { id: r.id, lat: r.lat, lng: r.lng, meal_count: r.meal_count, fragment: fragmentOf(r) };
+}
+
+/** Bytes of each block that the places' dishes are copied into at a full load. */
+const BLOCK = 8 * 1024 * 1024;
+
+/** A position's place on a Z-order curve (16 bits of each coordinate, interleaved). */
+function zOrder(lat: number, lng: number): number {
+  const spread = (v: number): number => {
+    v &= 0xffff;
+    v = (v | (v << 8)) & 0x00ff00ff;
+    v = (v | (v << 4)) & 0x0f0f0f0f;
+    v = (v | (v << 2)) & 0x33333333;
+    return (v | (v << 1)) & 0x55555555;
+  };
+  const y = Math.floor(((lat + 90) / 180) * 0xffff);
+  const x = Math.floor(((lng + 180) / 360) * 0xffff);
+  return ((spread(y) << 1) | spread(x)) >>> 0;
+}
+
+/**
+ * The entries of every place, made in the order of their positions on a Z-order curve, with
+ * the dishes of places near each other copied side by side into a few large blocks: a reply
+ * reads its places' records and bytes from a few runs of memory rather than from all over it
+ * (the reads of a miss, not its computation, were most of its time).
+ */
+function packedEntries(rows: (ReplyPlace | undefined)[]): Map<number, Entry> {
+  const keys = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i++) keys[i] = zOrder(rows[i]!.lat, rows[i]!.lng);
+  const order = Array.from(rows.keys()).sort((a, b) => keys[a]! - keys[b]! || rows[a]!.id - rows[b]!.id);
+  const entries = new Map<number, Entry>();
+  let block = Buffer.alloc(0);
+  let at = 0;
+  for (const i of order) {
+    const r = rows[i]!;
+    // Each row's own memory is let go as soon as its bytes are copied.
+    rows[i] = undefined;
+    const length = r.meals.length;
+    if (at + length > block.length) {
+      block = Buffer.allocUnsafeSlow(Math.max(BLOCK, length));
+      at = 0;
+    }
+    r.meals.copy(block, at);
+    entries.set(r.id, entryOf({ ...r, meals: block.subarray(at, at + length) }));
+    at += length;
+  }
+  return entries;
 }
