@@ -76,7 +76,7 @@ export class PlaceIndex implements PlaceReads {
     this.rebuild = false;
     const fingerprint = this.fingerprintOf ? await this.fingerprintOf() : '';
     const rows = await this.source.allPlaces();
-    this.entries = packedEntries(rows);
+    this.entries = new Map(rows.map((r) => [r.id, entryOf(r)]));
     this.loose.clear();
     this.fingerprint = fingerprint;
     this.buildTree();
@@ -215,50 +215,4 @@ export class PlaceIndex implements PlaceReads {
 
 function entryOf(r: ReplyPlace): Entry {
   return { id: r.id, lat: r.lat, lng: r.lng, meal_count: r.meal_count, fragment: fragmentOf(r) };
-}
-
-/** Bytes of each block that the places' dishes are copied into at a full load. */
-const BLOCK = 8 * 1024 * 1024;
-
-/** A position's place on a Z-order curve (16 bits of each coordinate, interleaved). */
-function zOrder(lat: number, lng: number): number {
-  const spread = (v: number): number => {
-    v &= 0xffff;
-    v = (v | (v << 8)) & 0x00ff00ff;
-    v = (v | (v << 4)) & 0x0f0f0f0f;
-    v = (v | (v << 2)) & 0x33333333;
-    return (v | (v << 1)) & 0x55555555;
-  };
-  const y = Math.floor(((lat + 90) / 180) * 0xffff);
-  const x = Math.floor(((lng + 180) / 360) * 0xffff);
-  return ((spread(y) << 1) | spread(x)) >>> 0;
-}
-
-/**
- * The entries of every place, made in the order of their positions on a Z-order curve, with
- * the dishes of places near each other copied side by side into a few large blocks: a reply
- * reads its places' records and bytes from a few runs of memory rather than from all over it
- * (the reads of a miss, not its computation, were most of its time).
- */
-function packedEntries(rows: (ReplyPlace | undefined)[]): Map<number, Entry> {
-  const keys = new Float64Array(rows.length);
-  for (let i = 0; i < rows.length; i++) keys[i] = zOrder(rows[i]!.lat, rows[i]!.lng);
-  const order = Array.from(rows.keys()).sort((a, b) => keys[a]! - keys[b]! || rows[a]!.id - rows[b]!.id);
-  const entries = new Map<number, Entry>();
-  let block = Buffer.alloc(0);
-  let at = 0;
-  for (const i of order) {
-    const r = rows[i]!;
-    // Each row's own memory is let go as soon as its bytes are copied.
-    rows[i] = undefined;
-    const length = r.meals.length;
-    if (at + length > block.length) {
-      block = Buffer.allocUnsafeSlow(Math.max(BLOCK, length));
-      at = 0;
-    }
-    r.meals.copy(block, at);
-    entries.set(r.id, entryOf({ ...r, meals: block.subarray(at, at + length) }));
-    at += length;
-  }
-  return entries;
 }
