@@ -51,6 +51,8 @@ export function opener(): HTMLElement | undefined {
 
 /** Gives the focus back to the opener when the focus was lost with what closed. */
 export function giveFocusBack(to: HTMLElement | undefined): void {
+  // A watch may still report after its document is gone (a test's page torn down).
+  if (typeof document === 'undefined') return;
   const active = document.activeElement;
   const lost = !active || active === document.body || !active.isConnected;
   if (lost && to?.isConnected) focusOn(to);

@@ -93,10 +93,11 @@ describe.each(engines)('compressed replies on $engine', ({ engine }) => {
   it.each(['br', 'gzip'])('a nearby reply in %s decodes to the plain reply', async (coding) => {
     const url = `/API2.0/meals.php?${qs(TEL_AVIV)}`;
     // The header's local time may turn a minute between two requests: ask again until the plain
-    // replies on both sides agree.
+    // replies on both sides of the compressed ones agree.
     for (let attempt = 0; ; attempt++) {
       const before = await get(url);
       const coded = await get(url, `${coding}, deflate`);
+      const again = await get(url, coding);
       const after = await get(url);
       if (before.body !== after.body && attempt < 3) continue;
       expect(before.headers['content-encoding']).toBeUndefined();
@@ -105,7 +106,7 @@ describe.each(engines)('compressed replies on $engine', ({ engine }) => {
       expect(coded.rawPayload.length).toBeLessThan(before.rawPayload.length / 3);
       expect(decode(coding, coded.rawPayload)).toEqual(before.rawPayload);
       // Sent again from the reply cache: the same bytes.
-      expect((await get(url, coding)).rawPayload).toEqual(coded.rawPayload);
+      expect(again.rawPayload).toEqual(coded.rawPayload);
       break;
     }
   });
