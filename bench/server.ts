@@ -363,7 +363,8 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
       defaultLines += loggedProcess.lines() - before.logged;
       const missSlices: string[][] = [];
       for (let i = 0; i < slices; i++)
-        missSlices.push(await misses(Math.ceil((missRate * o.seconds * 1.5) / slices) + 500));
+        // Three times the fastest rate seen so far: a position sent again would be a cache hit.
+        missSlices.push(await misses(Math.ceil((missRate * o.seconds * 3) / slices) + 500));
       Object.assign(
         run,
         await interleave(

@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { replyHead, type PreparedReply } from './nearby';
+import { replyHead, writeParts, type PreparedReply } from './nearby';
 
 /** The content codings the server compresses replies in, best first. */
 export const ENCODINGS = ['br', 'gzip'] as const;
@@ -61,11 +61,52 @@ interface Sent {
   /** The UTC minute these bytes were made in (every time zone in use holds whole minutes). */
   minute: number;
   head: string;
-  plain: Buffer;
+  /** The plain bytes, kept once made. */
+  plain?: Buffer;
+  /** True once the plain bytes were written into lent memory for one sending. */
+  lent?: boolean;
   coded: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
 const sent = new WeakMap<PreparedReply, Sent>();
+
+/** The reply's bytes record for the local time at `now`. */
+function sentAt(r: PreparedReply, now: Date): Sent {
+  const minute = Math.floor(now.getTime() / 60000);
+  let s = sent.get(r);
+  // Within the minute the bytes were made in, the local time is the same: no time zone lookup.
+  if (s?.minute !== minute) {
+    const head = replyHead(r, now);
+    if (s?.head === head) s.minute = minute;
+    else {
+      s = { minute, head, coded: {} };
+      sent.set(r, s);
+    }
+  }
+  return s;
+}
+
+/** The plain bytes of `s`, made once and kept. */
+function plainOf(r: PreparedReply, s: Sent): Buffer {
+  if (s.plain) return s.plain;
+  const head = s.head;
+  // Read first: a reply kept as parts is joined here, with room for its opening.
+  const rest = r.rest;
+  let plain: Buffer;
+  if ((r.headRoom ?? 0) >= head.length) {
+    // A fresh reply: its opening goes into the room left before its rest.
+    plain = Buffer.from(rest.buffer, rest.byteOffset - head.length, head.length + rest.length);
+    r.headRoom = 0;
+  } else {
+    plain = Buffer.allocUnsafe(head.length + rest.length);
+    rest.copy(plain, head.length);
+  }
+  plain.write(head, 0, 'latin1');
+  // The same bytes, held once: the reply's rest becomes a view of the sent bytes.
+  r.rest = plain.subarray(head.length);
+  s.plain = plain;
+  return plain;
+}
 
 /**
  * The bytes of a prepared reply at `now`, plain or in `encoding`. They are made once per
@@ -77,29 +118,63 @@ export function encodedReply(
   encoding: Encoding | undefined,
   now: Date = new Date(),
 ): Buffer | Promise<Buffer> {
-  const minute = Math.floor(now.getTime() / 60000);
-  let s = sent.get(r);
-  // Within the minute the bytes were made in, the local time is the same: no time zone lookup.
-  if (s?.minute !== minute) {
-    const head = replyHead(r, now);
-    if (s?.head === head) s.minute = minute;
-    else {
-      let plain: Buffer;
-      if ((r.headRoom ?? 0) >= head.length) {
-        // A fresh reply: its opening goes into the room left before its rest.
-        plain = Buffer.from(r.rest.buffer, r.rest.byteOffset - head.length, head.length + r.rest.length);
-        r.headRoom = 0;
-      } else {
-        plain = Buffer.allocUnsafe(head.length + r.rest.length);
-        r.rest.copy(plain, head.length);
-      }
-      plain.write(head, 0, 'latin1');
-      // The same bytes, held once: the reply's rest becomes a view of the sent bytes.
-      r.rest = plain.subarray(head.length);
-      s = { minute, head, plain, coded: {} };
-      sent.set(r, s);
+  const s = sentAt(r, now);
+  if (encoding === undefined) return plainOf(r, s);
+  return (s.coded[encoding] ??= compress(plainOf(r, s), encoding));
+}
+
+/**
+ * Memory lent for one sending each, by size class (powers of two), handed back once the bytes
+ * have been written to the socket. The same few buffers serve reply after reply, so they stay in
+ * the processor's caches; a buffer never handed back (a connection closed mid-reply) is left to
+ * the garbage collector.
+ */
+const SMALLEST = 12;
+const LARGEST = 22;
+const KEPT_PER_SIZE = 16;
+const free: Buffer[][] = Array.from({ length: LARGEST + 1 }, () => []);
+
+function lend(length: number): Buffer | undefined {
+  const k = Math.max(SMALLEST, 32 - Math.clz32(length - 1));
+  if (k > LARGEST) return undefined;
+  return free[k]!.pop() ?? Buffer.allocUnsafeSlow(2 ** k);
+}
+
+/** Takes back memory lent by `replyToSend` once the bytes written from it have left. */
+export function giveBack(memory: Buffer): void {
+  const list = free[31 - Math.clz32(memory.length)];
+  if (list && list.length < KEPT_PER_SIZE) list.push(memory);
+}
+
+/** A reply's bytes to send, and the memory they were written into when it is lent (see `giveBack`). */
+export interface Sending {
+  body: Buffer | Promise<Buffer>;
+  lent?: Buffer;
+}
+
+/**
+ * The bytes of a prepared reply at `now` for one sending: as `encodedReply`, except that a reply
+ * still kept as parts, sent plain for the first time in this local minute, is written into lent
+ * memory rather than joined into bytes of its own (most fresh replies are never asked again).
+ * The bytes are the same either way.
+ */
+export function replyToSend(
+  r: PreparedReply,
+  encoding: Encoding | undefined,
+  now: Date = new Date(),
+): Sending {
+  const s = sentAt(r, now);
+  if (encoding === undefined && r.parts && !s.plain && !s.lent) {
+    const length = s.head.length + r.restLength!;
+    const memory = lend(length);
+    if (memory) {
+      s.lent = true;
+      memory.write(s.head, 0, 'latin1');
+      writeParts(r.parts, memory, s.head.length);
+      return { body: memory.subarray(0, length), lent: memory };
     }
   }
-  if (encoding === undefined) return s.plain;
-  return (s.coded[encoding] ??= compress(s.plain, encoding));
+  return {
+    body: encoding === undefined ? plainOf(r, s) : (s.coded[encoding] ??= compress(plainOf(r, s), encoding)),
+  };
 }

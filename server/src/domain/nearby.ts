@@ -67,6 +67,41 @@ const countDishes = (c: readonly { place: Pick<PlaceRow, 'meal_count'> }[]): num
 interface Nearby {
   place: BoxPlace;
   distance: number;
+  /** Its reply part, when the places come from the in-memory index. */
+  fragment?: Fragment | undefined;
+}
+
+/** Distances of the places of an index box, by their order in it (reused from reply to reply). */
+let distances = new Float64Array(1024);
+
+/**
+ * The places of the index within `radius` metres, in any order; with `enough`, none (and
+ * nothing made) unless they hold at least that many dishes. Synchronous, and a step of the
+ * automatic radius that falls short makes no record of its places.
+ */
+function indexAround(
+  index: PlaceReads,
+  lat: number,
+  lng: number,
+  radius: number,
+  enough = 0,
+): Nearby[] | undefined {
+  const rows = index.inBox(boundingBox(lat, lng, radius));
+  if (distances.length < rows.length) distances = new Float64Array(2 * rows.length);
+  let dishes = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const p = rows[i]!;
+    const d = distanceMetres(lat, lng, p.lat, p.lng);
+    distances[i] = d;
+    if (d <= radius) dishes += p.meal_count;
+  }
+  if (dishes < enough) return undefined;
+  const found: Nearby[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const d = distances[i]!;
+    if (d <= radius) found.push({ place: rows[i]!, distance: d, fragment: rows[i]!.fragment });
+  }
+  return found;
 }
 
 /**
@@ -93,6 +128,7 @@ const nearestFirst = (found: Nearby[]): Nearby[] =>
 
 /** Places within `radius` metres, nearest first. */
 async function nearbyCounts(db: NearbyDb, lat: number, lng: number, radius: number): Promise<Nearby[]> {
+  if (db.index) return nearestFirst(indexAround(db.index, lat, lng, radius)!);
   return nearestFirst(await placesAround(db, lat, lng, radius));
 }
 
@@ -118,6 +154,14 @@ async function keptBoxPlaces(db: NearbyDb, kept: PlaceFragments, box: Box): Prom
 
 /** The automatic radius and the places within it (only the chosen step's places are sorted). */
 async function automaticRange(db: NearbyDb, lat: number, lng: number) {
+  if (db.index) {
+    const index = db.index;
+    const last = RADIUS_STEPS[RADIUS_STEPS.length - 1]!;
+    for (const step of RADIUS_STEPS) {
+      const found = indexAround(index, lat, lng, step, step === last ? 0 : ENOUGH_DISHES);
+      if (found) return { radius: step, places: nearestFirst(found) };
+    }
+  }
   let radius: number = RADIUS_STEPS[0];
   let places: Nearby[] = [];
   for (const step of RADIUS_STEPS) {
@@ -199,6 +243,62 @@ export interface PreparedReply {
    * opening there instead of copying the rest. Set to 0 once used.
    */
   headRoom?: number;
+  /**
+   * The rest as its parts (ASCII texts and byte ranges) while they are not joined yet: a reply
+   * sent once is written from them into memory lent for that sending (see `writeParts`), and
+   * joined into `rest` of its own only when it is read again.
+   */
+  parts?: readonly (string | Buffer)[] | undefined;
+  /** The byte length of the rest, joined or not. */
+  restLength?: number;
+}
+
+/** The byte length of a prepared reply's rest, without joining its parts. */
+export const restLengthOf = (r: PreparedReply): number => (r.parts ? r.restLength! : r.rest.length);
+
+/** Writes ASCII texts and byte ranges one after another into `target` from `at`; returns the end. */
+export function writeParts(parts: readonly (string | Buffer)[], target: Buffer, at: number): number {
+  for (const p of parts) {
+    if (typeof p === 'string') at += target.write(p, at, 'latin1');
+    else {
+      target.set(p, at);
+      at += p.length;
+    }
+  }
+  return at;
+}
+
+/**
+ * A reply kept as its parts: the places' ready bytes are referred to, not copied, until the
+ * reply is read a second time. A miss is sent once, so it is never joined into bytes of its own
+ * (fresh memory for each would be written and read from RAM rather than the processor's caches).
+ */
+class PartsReply implements PreparedReply {
+  private joined: Buffer | undefined;
+  headRoom = 0;
+
+  constructor(
+    readonly lat: number,
+    readonly lng: number,
+    public parts: readonly (string | Buffer)[] | undefined,
+    readonly restLength: number,
+  ) {}
+
+  get rest(): Buffer {
+    if (this.joined === undefined) {
+      const out = Buffer.allocUnsafe(HEAD_ROOM + this.restLength);
+      writeParts(this.parts!, out, HEAD_ROOM);
+      this.joined = out.subarray(HEAD_ROOM);
+      this.headRoom = HEAD_ROOM;
+      this.parts = undefined;
+    }
+    return this.joined;
+  }
+
+  set rest(bytes: Buffer) {
+    this.joined = bytes;
+    this.parts = undefined;
+  }
 }
 
 /** The reply's opening up to the header's local time fields at one time zone, kept for the minute they hold. */
@@ -257,10 +357,15 @@ export interface NearbyDb {
   index?: PlaceReads;
 }
 
+/** A place of the in-memory index: its position, dish count and reply part. */
+export interface IndexedPlace extends BoxPlace {
+  fragment: Fragment;
+}
+
 /** The in-memory reads of the nearby query (see PlaceIndex). */
 export interface PlaceReads {
   /** The places whose position lies in `box`, in any order. */
-  inBox(box: Box): BoxPlace[];
+  inBox(box: Box): IndexedPlace[];
   fragment(id: number): Fragment | undefined;
 }
 
@@ -344,16 +449,6 @@ export class PlaceFragments {
   }
 }
 
-/** Joins ASCII texts (header fields, place keys) and byte ranges into one buffer. */
-function joinBytes(parts: readonly (string | Buffer)[], room = 0): Buffer {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = Buffer.allocUnsafe(room + length);
-  let at = room;
-  for (const p of parts) at += typeof p === 'string' ? out.write(p, at, 'latin1') : p.copy(out, at);
-  return out.subarray(room);
-}
-
 /** Room for the reply's opening and local time fields, left before a fresh reply's rest. */
 export const HEAD_ROOM = 64;
 
@@ -395,6 +490,7 @@ export async function prepareNearby(
   const parts = new Map<number, Fragment>();
   const missing: number[] = [];
   for (const c of chosen) {
+    if (c.fragment) continue;
     const f = db.index ? db.index.fragment(c.place.id) : db.fragments?.get(c.place.id, now);
     if (f) parts.set(c.place.id, f);
     else missing.push(c.place.id);
@@ -412,7 +508,7 @@ export async function prepareNearby(
   let dishFlags = 0;
   let taken = 0;
   for (const c of chosen) {
-    const f = parts.get(c.place.id);
+    const f = c.fragment ?? parts.get(c.place.id);
     // No dishes: a place whose dishes are all gone since its count was read.
     if (f === undefined || f.meals.length === 0) continue;
     let part = f;
@@ -438,8 +534,10 @@ export async function prepareNearby(
     places.push(part.place);
   }
   const h = headerRest(q, areas, mealsCount, radius, dishFlags, places);
-  const rest = joinBytes([`${h},"meals":[`, ...meals, '],"places":{', ...keyed, REPLY_END], HEAD_ROOM);
-  return { lat: q.lat, lng: q.lng, rest, headRoom: HEAD_ROOM };
+  const pieces = [`${h},"meals":[`, ...meals, '],"places":{', ...keyed, REPLY_END];
+  let length = 0;
+  for (const p of pieces) length += p.length;
+  return new PartsReply(q.lat, q.lng, pieces, length);
 }
 
 async function searchReply(

@@ -1,12 +1,10 @@
 import KDBush from 'kdbush';
-import { onPlaceWrite, type BoxPlace, type NearbySource, type ReplyPlace } from '../db/places';
+import { onPlaceWrite, type NearbySource, type ReplyPlace } from '../db/places';
 import type { Box } from './geo';
-import { fragmentOf, type Fragment, type PlaceReads } from './nearby';
+import { fragmentOf, type Fragment, type IndexedPlace, type PlaceReads } from './nearby';
 
 /** A place as the nearby query reads it from memory: position, dish count and reply part. */
-interface Entry extends BoxPlace {
-  fragment: Fragment;
-}
+type Entry = IndexedPlace;
 
 /** A position where places changed. */
 export interface Position {
@@ -36,7 +34,13 @@ const MOST_LOOSE = 512;
 export class PlaceIndex implements PlaceReads {
   private entries = new Map<number, Entry>();
   private tree = new KDBush(0).finish();
-  private treeIds: number[] = [];
+  /**
+   * The places of the tree by their index in it; none where a place is gone or moved since the
+   * tree was built (a moved one is among the loose ones).
+   */
+  private treeEntries: (Entry | undefined)[] = [];
+  /** Each tree place's index in the tree. */
+  private treeSlots = new Map<number, number>();
   private readonly loose = new Map<number, Entry>();
   /** Places noted, and how many more refreshes read them again. */
   private readonly noted = new Map<number, number>();
@@ -80,23 +84,23 @@ export class PlaceIndex implements PlaceReads {
 
   private buildTree(): void {
     const tree = new KDBush(this.entries.size);
-    const ids: number[] = [];
+    const list: Entry[] = [];
+    const slots = new Map<number, number>();
     for (const e of this.entries.values()) {
-      tree.add(e.lng, e.lat);
-      ids.push(e.id);
+      slots.set(e.id, tree.add(e.lng, e.lat));
+      list.push(e);
     }
     this.tree = tree.finish();
-    this.treeIds = ids;
+    this.treeEntries = list;
+    this.treeSlots = slots;
     this.loose.clear();
   }
 
-  inBox(box: Box): BoxPlace[] {
-    const found: BoxPlace[] = [];
+  inBox(box: Box): IndexedPlace[] {
+    const found: IndexedPlace[] = [];
     for (const i of this.tree.range(box.minLng, box.minLat, box.maxLng, box.maxLat)) {
-      const id = this.treeIds[i]!;
-      const e = this.entries.get(id);
-      // Gone, or moved since the tree was built (then it is among the loose ones).
-      if (e !== undefined && !this.loose.has(id)) found.push(e);
+      const e = this.treeEntries[i];
+      if (e !== undefined) found.push(e);
     }
     for (const e of this.loose.values()) {
       if (e.lat >= box.minLat && e.lat <= box.maxLat && e.lng >= box.minLng && e.lng <= box.maxLng) {
@@ -177,9 +181,12 @@ export class PlaceIndex implements PlaceReads {
       touched.push({ lat: e.lat, lng: e.lng });
       if (old !== undefined && (old.lat !== e.lat || old.lng !== e.lng))
         touched.push({ lat: old.lat, lng: old.lng });
+      const slot = this.treeSlots.get(r.id);
       if (old === undefined || old.lat !== e.lat || old.lng !== e.lng || this.loose.has(r.id)) {
+        // Found among the loose ones from now on, not at its place in the tree.
         this.loose.set(r.id, e);
-      }
+        if (slot !== undefined) this.treeEntries[slot] = undefined;
+      } else if (slot !== undefined) this.treeEntries[slot] = e;
     }
     for (const id of ids) {
       const old = this.entries.get(id);
@@ -187,6 +194,8 @@ export class PlaceIndex implements PlaceReads {
         touched.push({ lat: old.lat, lng: old.lng });
         this.entries.delete(id);
         this.loose.delete(id);
+        const slot = this.treeSlots.get(id);
+        if (slot !== undefined) this.treeEntries[slot] = undefined;
       }
     }
     if (this.fingerprintOf) this.fingerprint = await this.fingerprintOf();

@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { nearbySource, placesFingerprint, type NearbySource } from '../db/repo';
-import { isServed, MAX_RADIUS, prepareNearby, RADIUS_STEPS, type PreparedReply } from '../domain/nearby';
-import { chosenEncoding, encodedReply } from '../domain/encoded';
+import {
+  isServed,
+  MAX_RADIUS,
+  prepareNearby,
+  RADIUS_STEPS,
+  restLengthOf,
+  type PreparedReply,
+} from '../domain/nearby';
+import { chosenEncoding, giveBack, replyToSend } from '../domain/encoded';
 import { PlaceIndex, type Touched } from '../domain/placeIndex';
 import { distanceMetres } from '../domain/geo';
 import { ChangeListener } from '../db/changeNotices';
@@ -52,7 +59,8 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const cache = new ReplyCache<PreparedReply | null>({
     maxSize: 64 * 1024 * 1024,
     ttlMs: CACHE_TTL,
-    sizeOf: (r) => (r === null ? 16 : r.rest.length + 64),
+    // The length the bytes take once joined, whether they are yet or not.
+    sizeOf: (r) => (r === null ? 16 : restLengthOf(r) + 64),
   });
   // The nearby reads, prepared on the first query and released with the server; every place's
   // position and reply part, read from them once, so that a reply reads no SQL.
@@ -174,7 +182,11 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const encoding = chosenEncoding(request.headers['accept-encoding']);
       reply.header('vary', 'accept-encoding');
       if (encoding !== undefined) reply.header('content-encoding', encoding);
-      return encodedReply(prepared, encoding);
+      const sending = replyToSend(prepared, encoding);
+      const lent = sending.lent;
+      // Lent memory goes back once the bytes have been written to the socket.
+      if (lent) reply.raw.once('finish', () => giveBack(lent));
+      return sending.body;
     },
   });
 
