@@ -208,7 +208,18 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
     expect(await page.locator('.page-wrapper').count()).toBe(0);
     expect(await page.evaluate(() => document.querySelector('.meal-page'))).toBeNull();
     await page.locator(`#meals .rest[itemID="${first.id}"]`).tap();
-    await page.locator(`#meals #meal${dishId}`).waitFor();
+    // The place's dishes come a page at a time in the server's order, which follows the time of
+    // day: scroll down until the new one is drawn.
+    await page.locator('#meals [id^="meal"]').first().waitFor();
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          return page.locator(`#meals #meal${dishId}`).count();
+        },
+        { timeout: 15000 },
+      )
+      .toBe(1);
     expect(await page.locator(`#meals #meal${dishId}`).textContent()).toContain(dish);
   });
 

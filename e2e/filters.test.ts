@@ -245,10 +245,11 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
       )
     ).json()) as MealsResponse;
     const localTexts = reply.meals.flatMap((m) => [m.title, m.componentes, places.get(m.pID)?.name ?? '']);
-    const target = Object.values(far.places).find(
-      (p) => Array.from(p.name).length >= 4 && !localTexts.some((text) => text.includes(p.name)),
+    const [targetKey, target] = Object.entries(far.places).find(
+      ([, p]) => Array.from(p.name).length >= 4 && !localTexts.some((text) => text.includes(p.name)),
     )!;
     expect(target).toBeDefined();
+    const targetId = targetKey.split('-')[1];
     const asked = page.waitForRequest(
       (r) => r.url().includes('/API2.0/meals.php') && r.url().includes('search='),
     );
@@ -267,7 +268,14 @@ describe.each(['en', 'he'] as const)('filters, search and the hold menu in %s', 
 
     await bar.getByRole('button', { name: t.close }).tap();
     await page.locator('#search-bar').waitFor({ state: 'detached' });
-    await expect.poll(() => placeCards(page)).toEqual(before);
+    // The list is back as it was, but for the place the server found: its dishes are kept with
+    // the others, and it takes its rank among them (which follows the time of day).
+    const others = (cards: { id: string }[]) => cards.filter((c) => c.id !== targetId);
+    await expect
+      .poll(async () => others(await placeCards(page)).length)
+      .toBeGreaterThanOrEqual(before.length - 1);
+    const now = others(await placeCards(page));
+    expect(now).toEqual(others(before).slice(0, now.length));
   });
 
   it('a server search that fails says so, and the same text asks the server again', async () => {

@@ -54,5 +54,7 @@ describe('no network', () => {
     expect(await message).toBe(
       'To use the service you must leave the app and take care of an internet connection',
     );
+    // Then the app leaves: the page is closed only once it has gone.
+    await page.waitForURL('about:blank');
   });
 });
