@@ -136,12 +136,12 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await button.tap();
     const menu = page.getByRole('navigation', { name: t.menu });
     await menu.waitFor();
-    expect(await focusIn(page, '#side-menu')).toBe(true);
+    await expect.poll(() => focusIn(page, '#side-menu')).toBe(true);
     await expectAccessible(page, 'side menu');
     // A tap beside the menu closes it.
     await page.locator('.mask').tap({ position: { x: 5, y: 400 }, force: true });
     await menu.waitFor({ state: 'detached' });
-    expect(await focusIn(page, '#top-bar .menu-o')).toBe(true);
+    await expect.poll(() => focusIn(page, '#top-bar .menu-o')).toBe(true);
   });
 
   it('the hold menu is named by its card, takes the focus, and gives it back when it closes', async () => {
@@ -160,11 +160,11 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     const menu = page.getByRole('dialog', { name: title });
     await menu.waitFor();
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    expect(await focusIn(page, '#picker')).toBe(true);
+    await expect.poll(() => focusIn(page, '#picker')).toBe(true);
     await expectAccessible(page, 'hold menu');
     await page.locator('#pickClose').tap();
     await menu.waitFor({ state: 'detached' });
-    expect(await focusIn(page, '#meals .rest')).toBe(true);
+    await expect.poll(() => focusIn(page, '#meals .rest')).toBe(true);
   });
 
   it('a dialog of the app is named, takes the focus, and gives it back to its opener', async () => {
@@ -179,11 +179,11 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     const dialog = page.getByRole('dialog', { name: t.reportTitle });
     await dialog.waitFor();
     // The focus is in the report's text field, ready for typing.
-    expect(await focusIn(page, '#popup textarea')).toBe(true);
+    await expect.poll(() => focusIn(page, '#popup textarea')).toBe(true);
     await expectAccessible(page, 'report dialog');
     await dialog.getByRole('button', { name: t.cancel }).tap();
     await dialog.waitFor({ state: 'detached' });
-    expect(await focusIn(page, '.mp-report')).toBe(true);
+    await expect.poll(() => focusIn(page, '.mp-report')).toBe(true);
   });
 
   it('the language box of the settings opens a named picker that gives the focus back', async () => {
@@ -199,11 +199,11 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     const picker = page.locator('#picker');
     await picker.waitFor();
     expect(await picker.getAttribute('aria-labelledby')).toBeTruthy();
-    expect(await focusIn(page, '#picker')).toBe(true);
+    await expect.poll(() => focusIn(page, '#picker')).toBe(true);
     await expectAccessible(page, 'settings language picker');
     await page.locator('#pickClose').tap();
     await picker.waitFor({ state: 'detached' });
-    expect(await focusIn(page, '.drop-box')).toBe(true);
+    await expect.poll(() => focusIn(page, '.drop-box')).toBe(true);
   });
 });
 
@@ -224,7 +224,7 @@ describe('before a language is chosen', () => {
       'he',
       'rtl',
     ]);
-    expect(await focusIn(page, '#picker')).toBe(true);
+    await expect.poll(() => focusIn(page, '#picker')).toBe(true);
     await shot(page, 'a11y-language-picker');
     await expectAccessible(page, 'language picker');
     await hebrew.tap();
