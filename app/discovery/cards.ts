@@ -59,24 +59,6 @@ export function getUnits(distance?: string | number): { units: string; distance:
   return { units: _('rest.html', 'Meter'), distance: String(metres) };
 }
 
-/**
- * Runs `task` once the next frame has been drawn, or after 100 ms when no frame comes (a hidden
- * page draws none): what the first sight of a screen does not need waits there, so that it
- * neither delays that frame nor forces a layout in the middle of building it.
- */
-export function afterPaint(task: () => void): void {
-  let done = false;
-  const run = (): void => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    task();
-  };
-  const timer = setTimeout(run, 100);
-  if (typeof window.requestAnimationFrame === 'function')
-    window.requestAnimationFrame(() => setTimeout(run, 0));
-}
-
 /** The letters, digits and signs the texts of list cards are written in, in both languages. */
 const CARD_LETTERS =
   'אבגדהוזחטיכךלמםנןסעפףצץקרשת abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ 0123456789 ,.-\'"()&/:';

@@ -8,6 +8,7 @@ import { ctx } from '../shell/context';
 import { _, _g } from '../shell/i18n';
 import { bindTopBar } from '../shell/menus';
 import { OKPopup } from '../shell/popup';
+import { afterPaint } from '../shell/afterPaint';
 import { apiGet, isRecord } from '../shell/request';
 import { moveToScreen, removePage, setCurrentPage } from '../shell/screens';
 import type { DisplayModes, PlaceToLoad } from '../shell/state';
@@ -15,7 +16,7 @@ import { fetchTpl } from '../shell/templates';
 import { bubble } from '../shell/widgets';
 import { onNearbyReply, showKeptReply } from '../offline/keptReplies';
 import { deviceOffline } from '../offline/outbox';
-import { afterPaint, primeCardLetters } from './cards';
+import { primeCardLetters } from './cards';
 import { checkPlaceStatus, OPEN } from './openingHours';
 import { fixMealsScore, fixRestScore, memberOf, type RestIndex } from './ranking';
 
@@ -219,7 +220,8 @@ export function refreshMenu(data: string): boolean {
   copyDisplayModes(header);
   if (placeToOpen()) s.viewMode = 'restaurants';
   callOperation('viewSwitch');
-  bubble('.search-o', 'left', _('main.html', 'Tap here to search or filter meals'));
+  // The tip comes a frame after the cards: it would otherwise be laid out and aimed in theirs.
+  afterPaint(() => bubble('.search-o', 'left', _('main.html', 'Tap here to search or filter meals')));
   return true;
 }
 

@@ -183,14 +183,44 @@ describe('a list of 45 cards', () => {
     expect(most).toBe(30);
   });
 
-  it('reports the first page only, and a restored list up to its restored end', () => {
+  it('reports the first page only, and a restored list up to its restored end', async () => {
     show(45);
     generateNewItems();
+    await vi.advanceTimersByTimeAsync(20);
     const sent = (): string[] =>
       fake.sent('impressions.php').map((r) => r.params.find(([k]) => k === 'imp')![1]);
     expect(sent()).toHaveLength(1);
     expect(JSON.parse(sent()[0]!)).toHaveLength(10);
     expect(fake.sent('impressions.php')[0]!.params[0]).toEqual(['type', 'meals']);
+  });
+});
+
+describe("a new list's first frame", () => {
+  const fits = (): (string | undefined)[] =>
+    Array.from(document.querySelectorAll<HTMLElement>('#meals .lz-block')).map((b) => b.dataset.fit);
+
+  it('says in its first block how many cards fill a screen, until that frame is drawn', async () => {
+    vi.spyOn(window.screen, 'height', 'get').mockImplementation(() => 844);
+    show(45);
+    expect(fits()).toEqual(['6']);
+    generateNewItems();
+    expect(fits()).toEqual(['6', undefined]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(fits()).toEqual([undefined, undefined]);
+  });
+
+  it('is not asked of a list brought back at its saved offset, nor beyond a block of cards', () => {
+    vi.spyOn(window.screen, 'height', 'get').mockImplementation(() => 4000);
+    show(45);
+    expect(fits()).toEqual(['10']);
+    vi.advanceTimersByTime(20);
+    generateNewItems();
+    generateNewItems();
+    scrollY = 1500;
+    saveScrollingHistory();
+    document.getElementById('meals')!.innerHTML = '';
+    show(45, 1);
+    expect(fits()).toEqual([undefined, undefined, undefined]);
   });
 });
 
@@ -207,13 +237,14 @@ describe("the list's own hooks", () => {
     expect(bindRuns).toEqual([range(0, 10), range(10, 20), range(20, 30), range(30, 40), range(0, 10)]);
   });
 
-  it("report the first page with the owner's report, of its kind", () => {
+  it("report the first page with the owner's report, of its kind", async () => {
     const reported: [number, number][] = [];
     show(45, undefined, { bind: () => undefined, report: (start, end) => reported.push([start, end]) });
     expect(reported).toEqual([[0, 10]]);
     expect(fake.sent('impressions.php')).toEqual([]);
 
     show(45, undefined, { bind: () => undefined, report: reportImpressions('places') });
+    await vi.advanceTimersByTimeAsync(20);
     const sent = fake.sent('impressions.php');
     expect(sent.map((r) => r.params.slice(0, 1))).toEqual([[['type', 'places']]]);
     expect(JSON.parse(sent[0]!.params.find(([k]) => k === 'imp')![1])).toEqual(
@@ -223,7 +254,7 @@ describe("the list's own hooks", () => {
 });
 
 describe('the way back to a list', () => {
-  it('shows as many cards as were on screen at the saved offset, blocks above the last three collapsed', () => {
+  it('shows as many cards as were on screen at the saved offset, blocks above the last three collapsed', async () => {
     show(45);
     vi.advanceTimersByTime(0);
     for (let i = 0; i < 3; i++) generateNewItems();
@@ -242,6 +273,7 @@ describe('the way back to a list', () => {
     expect(shown()).toEqual([...Array(30).keys()].map((i) => i + 10));
     expect(paging().removedContentHead).toBe(1000);
     expect(document.getElementById('lzPre-scrolling')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(20);
     const imp = fake
       .sent('impressions.php')
       .at(-1)!

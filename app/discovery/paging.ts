@@ -1,5 +1,6 @@
 import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
+import { afterPaint } from '../shell/afterPaint';
 import { apiPost } from '../shell/request';
 import type { AppState } from '../shell/state';
 
@@ -141,8 +142,9 @@ const MARKER_IMG = '<img src="images/ajax-loader.gif" alt="" />';
 const bottomMarker = (): string => `<div id="lz-scrolling" class="lz-marker">${MARKER_IMG}</div>`;
 const topMarker = (): string => `<div id="lzPre-scrolling" class="lz-marker">${MARKER_IMG}</div>`;
 
-function blockHtml(index: number, cards: string[]): string {
-  return `<div class="lz-block" data-block="${index}">${cards.join('')}</div>`;
+function blockHtml(index: number, cards: string[], fit?: number): string {
+  const first = fit === undefined ? '' : ` data-fit="${fit}"`;
+  return `<div class="lz-block" data-block="${index}"${first}>${cards.join('')}</div>`;
 }
 
 /** The cards of block `index` that exist. */
@@ -256,6 +258,30 @@ function layOutNow(block: HTMLElement): void {
   });
 }
 
+/**
+ * How many cards of a new list's first block are laid out in its first frame: as many as can
+ * stand on one screen, at the least height of a card of any list (150 px). The screen's height
+ * bounds the window's, and reading it forces no layout (the window's own height would lay out
+ * the page in the middle of building it).
+ *
+ * Cards off screen skip their layout (`content-visibility: auto`), but the browser learns which
+ * are off screen only by laying the page out: a first frame of `auto` cards is laid out twice,
+ * once with every card a placeholder and once more with the ones found on screen. The first
+ * block says in `data-fit` how many of its cards are laid out at once (as after a way back, see
+ * `layOutNow`); the rest wait, unseen (`hidden`), until that frame is drawn. The style sheet
+ * reads the attribute, so that no card's own style is touched while the page is built.
+ */
+function firstScreenCards(): number {
+  return Math.min(BLOCK_SIZE, Math.max(1, Math.ceil(window.screen.height / 150)));
+}
+
+/** Once the first frame of a new list is drawn, its first block's cards are as any others. */
+function firstScreenDrawn(reg: HTMLElement): void {
+  const block = reg.querySelector<HTMLElement>(':scope > .lz-block[data-fit]');
+  if (!block) return;
+  afterPaint(() => block.removeAttribute('data-fit'));
+}
+
 /** Binds the cards that are not bound yet, as the list's owner does it. */
 function bindCards(): void {
   hooks.bind();
@@ -360,7 +386,8 @@ export function splitToPages(
   const last = Math.min(end, items.length);
   let html = '';
   for (let from = start; from < last; from += BLOCK_SIZE) {
-    html += blockHtml(Math.floor(from / BLOCK_SIZE), items.slice(from, Math.min(from + BLOCK_SIZE, last)));
+    const fit = !restoring && from === start ? firstScreenCards() : undefined;
+    html += blockHtml(Math.floor(from / BLOCK_SIZE), items.slice(from, Math.min(from + BLOCK_SIZE, last)), fit);
   }
   const paged = items.length > end;
   if (paged) html += bottomMarker();
@@ -393,6 +420,7 @@ export function splitToPages(
     }, 0);
   } else {
     // A new list is shown at once from its top; its first check waits until the page is idle.
+    firstScreenDrawn(reg);
     whenIdle(firstCheck);
   }
 
@@ -526,11 +554,12 @@ export function sendImpressions(start: number, end: number): void {
 export function reportImpressions(type: 'meals' | 'places'): (start: number, end: number) => void {
   return (start, end) => {
     const records = (st().impressions ?? []).slice(start, end);
-    apiPost('impressions.php', [
+    // Sent once the cards are drawn: the report is no part of showing them.
+    afterPaint(() => void apiPost('impressions.php', [
       ['type', type],
       ['uuid', ctx.platform.device.uuid],
       ['imp', JSON.stringify(records)],
-    ]).catch(() => undefined);
+    ]).catch(() => undefined));
   };
 }
 

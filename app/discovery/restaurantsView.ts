@@ -34,8 +34,14 @@ const PLACE_LIST: ListHooks = { bind: bindCategoryItems, report: reportImpressio
 /** Draws the restaurants view: the place cards in score order, through the paging engine. */
 export function setRestaurantsView(callback?: () => void, fromHistory?: number): void {
   pageChange();
-  showLoading();
+  // The loading image shows only while the template is fetched: a template held from an
+  // earlier load arrives before any timer, and the cards are drawn in this same task.
+  let drawn = false;
+  setTimeout(() => {
+    if (!drawn) showLoading();
+  }, 0);
   const drawCards = (tpl: string): void => {
+    drawn = true;
     const s = ctx.state;
     if (!s.runOnload) setCurrentPage(_g('Primary'));
     const groups = sortMenuBy('pID');
@@ -86,9 +92,10 @@ export function setRestaurantsView(callback?: () => void, fromHistory?: number):
     _ga_('viewMode', s.viewMode);
   };
   // Offline hook: a view whose template cannot be had says so and offers to try again.
-  loadTplOrFail('rest.html', drawCards, () =>
-    showLoadFailed(() => setRestaurantsView(callback, fromHistory)),
-  );
+  loadTplOrFail('rest.html', drawCards, () => {
+    drawn = true;
+    showLoadFailed(() => setRestaurantsView(callback, fromHistory));
+  });
 }
 
 const operations = { setRestaurantsView };

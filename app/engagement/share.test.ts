@@ -410,6 +410,7 @@ describe('the like-us and help-us pages', () => {
     expect(store.querySelector('img')!.getAttribute('src')).toBe(`img/${cls}.svg`);
     store.click();
     expect(fake.opened).toEqual([address]);
+    await settle();
     const hit = fake.requests.find((r) => r.url === settings.collectUrl)!;
     expect(hit.params.filter(([k]) => k === 'ec' || k === 'ea')).toEqual([
       ['ec', 'helpUs'],

@@ -1,4 +1,5 @@
 import { settings } from '../config';
+import { afterPaint } from './afterPaint';
 import { registerOperations } from './commands';
 import { ctx } from './context';
 import { apiGet } from './request';
@@ -8,7 +9,10 @@ function screenResolution(): string {
   return `${window.screen.width}x${window.screen.height}`;
 }
 
-/** Sends one usage hit (fire-and-forget; a failure is ignored). */
+/**
+ * Sends one usage hit (fire-and-forget; a failure is ignored). Its values are taken now and it
+ * goes once the next frame is drawn: a hit is often sent as a screen is shown, and is no part of it.
+ */
 export function _ga_(category: string, action: string): void {
   const params: [string, string][] = [
     ['v', '1'],
@@ -21,7 +25,10 @@ export function _ga_(category: string, action: string): void {
     ['ev', ctx.state.Version.split('.').join('')],
     ['sr', screenResolution()],
   ];
-  ctx.platform.http.send({ method: 'GET', url: settings.collectUrl, params }).catch(() => undefined);
+  const http = ctx.platform.http;
+  afterPaint(() => {
+    http.send({ method: 'GET', url: settings.collectUrl, params }).catch(() => undefined);
+  });
 }
 
 /** The conversion types the app reports. */

@@ -132,7 +132,7 @@ describe('bottom bar and menu tab', () => {
     createNavigationMenu();
   });
 
-  it('builds the bar items in order; a tap runs the entry and reports it', () => {
+  it('builds the bar items in order; a tap runs the entry and reports it', async () => {
     const items = Array.from(document.querySelectorAll('.navigation-menu > .item'));
     expect(items.map((i) => i.className)).toEqual([
       'item navicon-menubutton press',
@@ -143,6 +143,7 @@ describe('bottom bar and menu tab', () => {
     ]);
     tap(items[1]!);
     expect(ran.map((r) => r.name)).toEqual(['credit']);
+    await settle();
     const hit = fake.requests.find((r) => r.params.some(([k, v]) => k === 'ec' && v === 'menu'));
     expect(hit?.params).toContainEqual(['ea', 'about']);
   });
