@@ -1,5 +1,6 @@
 import type { Place } from '../../protocol/meals';
 import { settings } from '../config';
+import { cardIconStyle, type CardIconFile } from '../shell/cardIcons';
 import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { _ } from '../shell/i18n';
@@ -16,29 +17,29 @@ function contentHost(): string {
 }
 
 /** Category icons of the place card, each shown when the place has a dish of one of its `cID`s. */
-export const CATEGORY_ICONS: readonly (readonly [string, readonly number[]])[] = [
-  ['img/dish-icon-01.svg', [22, 24, 25]],
-  ['img/main-icon-01.svg', [16, 17, 21]],
-  ['img/asian-icon-01.svg', [13, 14, 27]],
-  ['img/kish-icon-01.svg', [18]],
-  ['img/pizza-icon-01.svg', [15]],
-  ['img/pastries-icon-01.svg', [29]],
-  ['img/soup-icon-01.svg', [26]],
-  ['img/pasta-icon-01.svg', [12]],
-  ['img/desert-icon-01.svg', [20]],
-  ['img/salad-icon-01.svg', [19]],
-  ['img/appetizers-icon-01.svg', [23]],
-  ['img/drink-icon-01.svg', [28, 30]],
+export const CATEGORY_ICONS: readonly (readonly [CardIconFile, readonly number[]])[] = [
+  ['dish-icon-01.svg', [22, 24, 25]],
+  ['main-icon-01.svg', [16, 17, 21]],
+  ['asian-icon-01.svg', [13, 14, 27]],
+  ['kish-icon-01.svg', [18]],
+  ['pizza-icon-01.svg', [15]],
+  ['pastries-icon-01.svg', [29]],
+  ['soup-icon-01.svg', [26]],
+  ['pasta-icon-01.svg', [12]],
+  ['desert-icon-01.svg', [20]],
+  ['salad-icon-01.svg', [19]],
+  ['appetizers-icon-01.svg', [23]],
+  ['drink-icon-01.svg', [28, 30]],
 ];
 
 /** Property icons of the place card, each hidden only when the place's flag is 0. */
-export const PROPERTY_ICONS = [
-  ['img/delivery-icon-01.svg', 'deliv'],
-  ['img/kosher-icon-01.svg', 'cosher'],
-  ['img/vegan-icon-01.svg', 'vegan'],
-  ['img/vegan-f-icon-01.svg', 'vf'],
-  ['img/nehim-icon-01.svg', 'acces'],
-] as const;
+export const PROPERTY_ICONS: readonly (readonly [CardIconFile, string])[] = [
+  ['delivery-icon-01.svg', 'deliv'],
+  ['kosher-icon-01.svg', 'cosher'],
+  ['vegan-icon-01.svg', 'vegan'],
+  ['vegan-f-icon-01.svg', 'vf'],
+  ['nehim-icon-01.svg', 'acces'],
+];
 
 /** The address without its last comma-separated piece; an address without a comma gives nothing. */
 export function shortAddress(address: string | undefined): string {
@@ -64,11 +65,6 @@ export function getLogo(place: Place, isFullPath?: boolean | number): string {
   return isFullPath ? `${contentHost()}/new/img/rest-image.jpg` : 'img/rest-image.jpg';
 }
 
-/** The address of an icon picture on this device: its raster twin where vectors are not shown. */
-function iconSrc(src: string): string {
-  return ctx.state.useSvg ? src : src.replace(/svg$/, 'png');
-}
-
 /**
  * The icon row of a place card: its category icons (of more than three only the first two and
  * the last stay visible), then its property icons.
@@ -76,9 +72,10 @@ function iconSrc(src: string): string {
 export function placeIcons(place: Place): string {
   const shown = CATEGORY_ICONS.filter(([, ids]) => ids.some((id) => isSet(place[`iscat${id}`])));
   const visible = (i: number): boolean => shown.length <= 3 || i < 2 || i === shown.length - 1;
-  // Icons are drawn as backgrounds: a list card then holds a single picture element, its logo.
-  const icon = (classes: string, src: string): string =>
-    `<i class="rest-icon ${classes}" style="background-image: url('${iconSrc(src)}')"></i>`;
+  // Icons are drawn as cells of one background picture: a list card then holds a single
+  // picture element, its logo, and all the icons of all cards are one picture for the browser.
+  const icon = (classes: string, file: CardIconFile): string =>
+    `<i class="rest-icon ${classes}" style="${cardIconStyle(file, !ctx.state.useSvg)}"></i>`;
   let html = '';
   shown.forEach(([src], i) => {
     html += icon(`cat-icon${visible(i) ? '' : ' icon-hidden'}`, src);

@@ -1,3 +1,4 @@
+import { CARD_ICON_FILES } from '../shell/cardIcons';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meal, MealsResponse, Place } from '../../protocol/meals';
 import { settings } from '../config';
@@ -48,8 +49,11 @@ beforeEach(() => {
   frame();
 });
 
-/** The picture an icon shows. */
-const picture = (el: Element): string => /url\('([^']+)'\)/.exec(el.getAttribute('style') ?? '')?.[1] ?? '';
+/** The picture an icon shows: its cell of the 19 of the card icon sprite, by its position. */
+const picture = (el: Element): string => {
+  const at = /card-icons\.svg'\); background-position: ([\d.]+)% 0/.exec(el.getAttribute('style') ?? '')?.[1];
+  return at === undefined ? '' : (CARD_ICON_FILES[Math.round((Number(at) * 18) / 100)] ?? '');
+};
 
 const cardIds = (): string[] =>
   Array.from(document.querySelectorAll('#meals .rest')).map((el) => el.getAttribute('itemID')!);
@@ -145,11 +149,11 @@ describe('place card fields', () => {
     const holder = document.createElement('div');
     holder.innerHTML = placeIcons(p);
     const shown = Array.from(holder.querySelectorAll('.cat-icon:not(.icon-hidden)')).map(picture);
-    expect(shown).toEqual(['img/dish-icon-01.svg', 'img/main-icon-01.svg', 'img/drink-icon-01.svg']);
+    expect(shown).toEqual(['dish-icon-01.svg', 'main-icon-01.svg', 'drink-icon-01.svg']);
     expect(holder.querySelectorAll('.cat-icon')).toHaveLength(5);
     // Property icons hide only at flag 0: vegan is "0", vf is absent and so shows.
     const props = Array.from(holder.querySelectorAll('.prop-icon')).map(picture);
-    expect(props).toEqual(['img/delivery-icon-01.svg', 'img/vegan-f-icon-01.svg']);
+    expect(props).toEqual(['delivery-icon-01.svg', 'vegan-f-icon-01.svg']);
   });
 
   it('with three category icons shows all three', () => {
