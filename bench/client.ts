@@ -15,7 +15,10 @@
 //     fastest of five, so that the ratio is never flattered by a slow parse).
 // Replies: the real one (Tel Aviv, automatic radius) from the server; a large one of at least
 // 4.2 MB and a list of 1,000 places, both made by repeating the real reply's places and dishes
-// under new ids, answered through `page.route`. Alone: `npx tsx bench/client.ts`.
+// under new ids, answered through `page.route`.
+// Search: a reply of at least 10,000 dishes made the same way, taken in; the search bar opened by
+// its button, a term typed and Enter pressed; from that keyup to the first result cards painted,
+// beside `JSON.parse` of the same reply text in the same page after it. Alone: `npx tsx bench/client.ts`.
 import { execSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -114,9 +117,13 @@ const mealsQuery = (lat: number, lng: number): string =>
 
 /**
  * A reply made of copies of `real`: copy k gives each place the id `id + k·10^6` and each dish
- * `id + k·10^7`, at the same distance. Stops at `places` places, or once the text reaches `bytes`.
+ * `id + k·10^7`, at the same distance. Stops at `places` places, once the text reaches `bytes`, or
+ * once it holds `dishes` dishes (whole places: the place that reaches it keeps all its dishes).
  */
-export function repeatReply(real: MealsResponse, limit: { places?: number; bytes?: number }): string {
+export function repeatReply(
+  real: MealsResponse,
+  limit: { places?: number; bytes?: number; dishes?: number },
+): string {
   const places: Record<string, Place> = {};
   const meals: MealsResponse['meals'] = [];
   const entries = Object.entries(real.places);
@@ -126,7 +133,8 @@ export function repeatReply(real: MealsResponse, limit: { places?: number; bytes
   let count = 0;
   const full = (): boolean =>
     (limit.places !== undefined && count >= limit.places) ||
-    (limit.bytes !== undefined && size >= limit.bytes);
+    (limit.bytes !== undefined && size >= limit.bytes) ||
+    (limit.dishes !== undefined && meals.length >= limit.dishes);
   for (let k = 0; !full(); k++) {
     for (const [key, place] of entries) {
       if (full()) break;
@@ -166,9 +174,13 @@ export async function openWith(
   const phone = await openPhone(browser, { lang: 'en', geolocation: TEL_AVIV });
   const { page } = phone;
   await page.addInitScript(HOOKS);
+  // A server search (meals.php with `search=`) goes on to the real server: the made reply is the
+  // nearby one, and answering a search with it would hand the app thousands of dishes it never asked for.
   if (body !== undefined)
     await page.route('**/API2.0/meals.php*', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+      new URL(route.request().url()).searchParams.has('search')
+        ? route.fallback()
+        : route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
     );
   await page.goto(url);
   await page.evaluate(WAIT_PAINTED);
@@ -232,6 +244,25 @@ function intakeFigures(text: string, list: Intake[]): IntakeFigures {
   };
 }
 
+function searchFigures(text: string, list: SearchRun[]): SearchFigures {
+  const r = JSON.parse(text) as MealsResponse;
+  return {
+    term: SEARCH_TERM,
+    matching: matchingDishes(text, SEARCH_TERM),
+    replyBytes: Buffer.byteLength(text),
+    places: Object.keys(r.places).length,
+    meals: r.meals.length,
+    paintedMs: spread(list.map((x) => x.ms)),
+    fromDispatchMs: spread(list.map((x) => x.fromDispatchMs)),
+    freeMs: spread(list.map((x) => x.freeMs)),
+    parseMs: spread(list.map((x) => x.parseMs)),
+    ratio: spread(list.map((x) => x.ms / x.parseMs)),
+    cardsInDocument: Math.max(...list.map((x) => x.cards)),
+    serverSearches: list.reduce((n, x) => n + x.serverSearches, 0),
+    templates: list.map((x) => x.templates.join(', ')),
+  };
+}
+
 export interface ClientFigures {
   real: IntakeFigures;
   large: IntakeFigures;
@@ -255,7 +286,32 @@ export interface ClientFigures {
   /** How late a touchend tapped the same way reaches a blank page (the stamp to its first listener). */
   tapDeliveryMs?: Spread;
   /** Search among the held dishes. */
-  search: 'not built';
+  search: SearchFigures;
+}
+
+export interface SearchFigures {
+  /** The text typed, and how many of the held dishes hold it (title, place name or components). */
+  term: string;
+  matching: number;
+  replyBytes: number;
+  places: number;
+  meals: number;
+  /** The Enter's keyup (its own time stamp) to the first result cards painted, ms. */
+  paintedMs: Spread;
+  /** From the page's first sight of that keyup (its dispatch) to the cards painted, ms. */
+  fromDispatchMs: Spread;
+  /** The keyup to the page free again after that frame, ms. */
+  freeMs: Spread;
+  /** JSON.parse of the reply's text in the same page after the search (fastest of five), ms. */
+  parseMs: Spread;
+  /** Painted ÷ JSON.parse, per run. */
+  ratio: Spread;
+  /** Result cards in the document when they were painted. */
+  cardsInDocument: number;
+  /** Server searches (meals.php with `search=`) the app asked for meanwhile, over all runs. */
+  serverSearches: number;
+  /** The templates the app fetched meanwhile (the dish card's, on a page's first search), per run. */
+  templates: string[];
 }
 
 const FORWARD = `(async () => {
@@ -352,11 +408,112 @@ const WAIT_DISH = `new Promise((done) => {
   if (b.painted) finish(); else b.done = finish;
 })`;
 
-/** The replies every run is given: the real one's text and the two made from it. */
+/**
+ * The text the search types: "vegetables", in 26 of the real reply's 145 dishes (22 titles such
+ * as "סלט ירקות", and components), none of its place or category names.
+ */
+export const SEARCH_TERM = 'ירקות';
+
+const ARM_SEARCH = `(() => {
+  const b = { typed: 0, dispatched: 0, painted: 0, free: 0, cards: 0 };
+  window.__search = b;
+  // The search starts on the Enter's keyup: its own time (when the browser made it) and when the
+  // page first sees it; then the first frame that shows a result card.
+  const onKey = (e) => {
+    if (e.key !== 'Enter') return;
+    window.removeEventListener('keyup', onKey, true);
+    b.typed = e.timeStamp;
+    b.dispatched = performance.now();
+    performance.mark('bench-search');
+    window.__afterFrame(() => document.querySelector('#meals .meal'), (painted, free) => {
+      b.painted = painted;
+      b.free = free;
+      b.cards = document.querySelectorAll('#meals .meal').length;
+      if (b.done) b.done();
+    });
+  };
+  window.addEventListener('keyup', onKey, true);
+})()`;
+
+const WAIT_SEARCH = `new Promise((done) => {
+  const b = window.__search;
+  const finish = () => done({ painted: b.painted - b.typed, fromDispatch: b.painted - b.dispatched, free: b.free - b.typed, cards: b.cards });
+  if (b.painted) finish(); else b.done = finish;
+})`;
+
+export interface SearchRun {
+  ms: number;
+  fromDispatchMs: number;
+  freeMs: number;
+  parseMs: number;
+  cards: number;
+  serverSearches: number;
+  templates: string[];
+}
+
+/**
+ * A fresh phone takes in the 10,000-dish reply; the search bar is opened by its button, the term
+ * put in the field and Enter pressed, as a user does; timed to the first result cards painted.
+ */
+export async function searchRun(browser: Browser, url: string, body: string): Promise<SearchRun> {
+  const opened = await openWith(browser, url, body);
+  const { page } = opened;
+  try {
+    const removeTips = (): Promise<void> =>
+      page.evaluate(() => {
+        for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
+      });
+    await removeTips();
+    await page.locator('#top-bar').getByRole('button', { name: 'Search', exact: true }).tap();
+    const field = page.locator('#search-bar #search');
+    await field.waitFor();
+    await removeTips();
+    await field.fill(SEARCH_TERM);
+    await page.evaluate(ARM_SEARCH);
+    const templates: string[] = [];
+    let serverSearches = 0;
+    const onRequest = (r: { url: () => string }): void => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith('/API2.0/meals.php') && u.searchParams.has('search')) serverSearches++;
+      else if (u.pathname.endsWith('.html')) templates.push(u.pathname.replace(/^\//, ''));
+    };
+    page.on('request', onRequest);
+    await field.press('Enter');
+    const f = await page.evaluate<{ painted: number; fromDispatch: number; free: number; cards: number }>(
+      WAIT_SEARCH,
+    );
+    page.off('request', onRequest);
+    const { parse } = await page.evaluate<{ parse: number }>(PARSE);
+    return {
+      ms: f.painted,
+      fromDispatchMs: f.fromDispatch,
+      freeMs: f.free,
+      parseMs: parse,
+      cards: f.cards,
+      serverSearches,
+      templates,
+    };
+  } finally {
+    await opened.close();
+  }
+}
+
+/** The dishes of `text` that hold `term` in their title, their place's name or their components. */
+export function matchingDishes(text: string, term: string): number {
+  const r = JSON.parse(text) as MealsResponse;
+  const names = new Map(Object.entries(r.places).map(([key, p]) => [key.split('-')[1], p.name]));
+  return r.meals.filter(
+    (m) => m.title.includes(term) || (names.get(m.pID) ?? '').includes(term) || m.componentes.includes(term),
+  ).length;
+}
+
+/** The replies every run is given: the real one's text and the three made from it. */
 export interface BenchReplies {
   realText: string;
   large: string;
   thousand: string;
+  /** At least 10,000 dishes, to search among. */
+  dishes: string;
 }
 
 /** Fetches the real reply from the server at `url` and makes the two others from it. */
@@ -367,6 +524,7 @@ export async function benchReplies(url: string): Promise<BenchReplies> {
     realText,
     large: repeatReply(real, { bytes: 4.2e6 }),
     thousand: repeatReply(real, { places: 1000 }),
+    dishes: repeatReply(real, { dishes: 10000 }),
   };
 }
 
@@ -382,6 +540,7 @@ export interface ClientRun {
   dishFree: number;
   dishFromDispatch: number;
   tapDelivery: number;
+  search: SearchRun;
 }
 
 /** One run of every measure against the app served at `url`, each in a fresh phone. */
@@ -405,6 +564,7 @@ export async function clientRun(browser: Browser, url: string, replies: BenchRep
   const [dish, dishFree, dishFromDispatch] = await page.evaluate<[number, number, number]>(WAIT_DISH);
   await opened.close();
   const delivery = await tapDelivery(browser);
+  const search = await searchRun(browser, url, replies.dishes);
   return {
     real: real.intake,
     large: large.intake,
@@ -416,6 +576,7 @@ export async function clientRun(browser: Browser, url: string, replies: BenchRep
     dishFree,
     dishFromDispatch,
     tapDelivery: delivery,
+    search,
   };
 }
 
@@ -442,7 +603,10 @@ export function clientFigures(replies: BenchReplies, list: ClientRun[]): ClientF
     dishPageFreeMs: spread(list.map((r) => r.dishFree)),
     dishPageFromDispatchMs: spread(list.map((r) => r.dishFromDispatch)),
     tapDeliveryMs: spread(list.map((r) => r.tapDelivery)),
-    search: 'not built',
+    search: searchFigures(
+      replies.dishes,
+      list.map((r) => r.search),
+    ),
   };
 }
 

@@ -95,7 +95,19 @@ function clientRows(c: ClientFigures): void {
       ms(c.tapDeliveryMs),
       '',
     );
-  row('Search over 10,000 held dishes, beside JSON.parse', c.search, 'beside JSON.parse');
+  const q = c.search;
+  row(
+    `Search over ${q.meals.toLocaleString('en')} held dishes (${(q.replyBytes / 1e6).toFixed(1)} MB reply, ${q.places} places; "${q.term}" in ${q.matching.toLocaleString('en')} of them): Enter (keyup) → first result cards painted (÷ JSON.parse of the reply)`,
+    `${ms(q.paintedMs)} (${x(q.ratio)})`,
+    'beside JSON.parse',
+  );
+  row('  the same from the keyup handed to the page (its delivery left out)', ms(q.fromDispatchMs), '');
+  row('  the same: Enter → page free again after that frame', ms(q.freeMs), '');
+  row(
+    `  JSON.parse of the reply in the same page; ${q.cardsInDocument} result cards in the document; server searches asked: ${q.serverSearches}; templates fetched: ${[...new Set(q.templates)].join('; ') || 'none'}`,
+    ms(q.parseMs),
+    '',
+  );
 }
 
 function serverRows(s: ServerFigures): void {
