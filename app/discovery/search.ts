@@ -9,7 +9,7 @@ import { escapeHtml } from '../shell/text';
 import { checkMealFilter } from './filters';
 import { MEAL_LIST, mealTpl } from './mealLists';
 import { indexPlaces } from './nearby';
-import { splitToPages, type CardList, type Impression } from './paging';
+import { LazyCards, splitToPages, type CardList, type Impression } from './paging';
 import { mainRegion, pageChange, placesById, showLoading } from './cards';
 import type { MealGroups } from './ranking';
 
@@ -99,16 +99,16 @@ export function searchMeals(fromHistory?: unknown): void {
     }
     const table = s.allMealsArr as ScoreTable;
     s.impressions = [];
-    const cards: string[] = [];
+    const found: Meal[] = [];
     for (const score of Object.keys(table).sort(s.sorting.mscore)) {
       for (const meal of table[score] ?? []) {
-        if (checkMealFilter(meal)) continue;
-        cards.push(mealTpl(meal, tpl));
+        if (!checkMealFilter(meal)) found.push(meal);
       }
     }
     const history = fromHistory === 1 ? 1 : undefined;
-    if (cards.length > 0) {
-      s.mergeItems = cards;
+    if (found.length > 0) {
+      // Each card is filled when its block is first shown: a search may match thousands.
+      s.mergeItems = new LazyCards(found, (meal) => mealTpl(meal, tpl));
       splitToPages(0, s.config.pageItems, history, undefined, MEAL_LIST);
     } else if (Array.from(text).length >= PREFIX_LENGTH) {
       serverSearch(tpl, history);
@@ -195,7 +195,7 @@ export function serverSearchResult(html: string, fromHistory?: number, reply?: S
   const held = new Map<string, number>();
   meals.forEach((m, i) => held.set(m.id, i));
   const places = placesById();
-  const cards: string[] = [];
+  const found: Meal[] = [];
   for (const meal of results.meals) {
     meal.searchResult = 'place';
     const name = places[meal.pID]?.name;
@@ -208,13 +208,13 @@ export function serverSearchResult(html: string, fromHistory?: number, reply?: S
       // The next search builds its score table anew, with the appended dish in it.
       s.allMealsArr = false;
     } else meal.i = at;
-    cards.push(mealTpl(meal, html));
+    found.push(meal);
   }
-  if (cards.length === 0) {
+  if (found.length === 0) {
     noSearchResults();
     return;
   }
-  s.mergeItems = cards;
+  s.mergeItems = new LazyCards(found, (meal) => mealTpl(meal, html));
   splitToPages(0, s.config.pageItems, fromHistory, undefined, MEAL_LIST);
 }
 

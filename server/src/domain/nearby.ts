@@ -301,6 +301,19 @@ class PartsReply implements PreparedReply {
   }
 }
 
+/**
+ * A prepared reply made of `parts` (ASCII texts and byte ranges, `length` bytes in all) after
+ * the header's local time fields, kept as its parts until it is read a second time.
+ */
+export function partsReply(
+  lat: number,
+  lng: number,
+  parts: readonly (string | Buffer)[],
+  length: number,
+): PreparedReply {
+  return new PartsReply(lat, lng, parts, length);
+}
+
 /** The reply's opening up to the header's local time fields at one time zone, kept for the minute they hold. */
 const clock = new Map<string, { minute: number; text: string }>();
 

@@ -6,9 +6,9 @@ import { headerFlags, placeKey } from '../wire';
 import { boundingBox, distanceMetres, type Box } from './geo';
 import { timeZoneAt, usesCustomaryUnits } from './localTime';
 import {
-  HEAD_ROOM,
   isServed,
   MEALS_CAP,
+  partsReply,
   type PlaceReads,
   type PreparedReply,
   type ServiceArea,
@@ -252,12 +252,10 @@ export async function searchByPlaceName(
   };
   if (usesCustomaryUnits(zone)) header.customary_units = 1;
   if (!isServed(areas, q.lat, q.lng)) header.no_service = 1;
+  // The header's members and the place keys are ASCII, as the parts of a reply must be.
   const parts = [`${JSON.stringify(header).slice(1)},"meals":[`, ...meals, '],"places":{', ...keyed, '}}'];
-  // One buffer, with room before it for the reply's opening (see PreparedReply.headRoom).
   let length = 0;
-  for (const p of parts) length += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
-  const bytes = Buffer.allocUnsafe(HEAD_ROOM + length);
-  let at = HEAD_ROOM;
-  for (const p of parts) at += typeof p === 'string' ? bytes.write(p, at) : p.copy(bytes, at);
-  return { lat: q.lat, lng: q.lng, rest: bytes.subarray(HEAD_ROOM), headRoom: HEAD_ROOM };
+  for (const p of parts) length += p.length;
+  // Kept as its parts: a search reply, like a miss, is mostly sent once, from lent memory.
+  return partsReply(q.lat, q.lng, parts, length);
 }

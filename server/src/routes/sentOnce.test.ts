@@ -13,18 +13,22 @@ const timeless = (body: Buffer): string =>
 // A fresh reply is first sent from memory lent for that one sending and used again for the next
 // reply; a reply asked again is joined into bytes of its own. Every sending must carry the bytes
 // of its own position, whichever reply the lent memory held before or after.
-describe.each(engines)('nearby replies sent once, then again, on $engine', ({ engine }) => {
+describe.each(engines)('nearby and name-search replies sent once, then again, on $engine', ({ engine }) => {
   let s: TestServer;
   beforeAll(async () => {
     s = await freshServer(engine);
   });
   afterAll(async () => s.close());
 
-  const positions = [TEL_AVIV, JERUSALEM, NEW_YORK].flatMap((c) => [
-    { lat: c.lat, lng: c.lng, radius: -1 },
-    { ...north(c.lat, c.lng, 400), radius: -1 },
-    { ...north(c.lat, c.lng, -1500), radius: 2000 },
-  ]);
+  const positions: { lat: number; lng: number; radius: number; search?: string }[] = [
+    ...[TEL_AVIV, JERUSALEM, NEW_YORK].flatMap((c) => [
+      { lat: c.lat, lng: c.lng, radius: -1 },
+      { ...north(c.lat, c.lng, 400), radius: -1 },
+      { ...north(c.lat, c.lng, -1500), radius: 2000 },
+    ]),
+    // The name search's replies are sent the same way.
+    ...['מ', 'ב', 'ד'].map((search) => ({ lat: TEL_AVIV.lat, lng: TEL_AVIV.lng, radius: -1, search })),
+  ];
   const get = async (p: (typeof positions)[number], gzip = false): Promise<Buffer> => {
     const res = await s.app.inject({
       url: `/API2.0/meals.php?${qs({ ...base, ...p })}`,
