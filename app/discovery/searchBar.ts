@@ -2,7 +2,7 @@ import { callOperation, registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { addHistory, removeAllHistory } from '../shell/history';
 import { _, _g } from '../shell/i18n';
-import { loadTpl, replaceTplVars } from '../shell/templates';
+import { loadTpl, prefetchTpl, replaceTplVars } from '../shell/templates';
 import { Tap } from '../shell/tap';
 import { bubble } from '../shell/widgets';
 import { bindFilterItems, sizeFilterRow } from './filterRow';
@@ -109,6 +109,8 @@ export function openSearchBar(): void {
     searchField()?.focus();
     return;
   }
+  // A search draws dish cards: their template is fetched while the user types.
+  prefetchTpl('meal.html');
   void loadTpl('search-bar.html', (tpl) => {
     if (searchBarElement()) return;
     addHistory('closeSearchBar()');
