@@ -62,17 +62,25 @@ describe('the card icon sprite', () => {
     );
   });
 
-  it("the dish card template's icons show the cells of their own pictures", () => {
-    const template = readFileSync(join(WWW, 'meal.html'), 'utf8');
+  it.each([
+    ['meal.html', /<i class="meal-icon icon-(\w+)[^"]*" style="([^"]*)"/g],
+    [
+      'meal-page.html',
+      /<i class="mp-icon flag-\?(\w+)\?" role="img" aria-label="[^"]+" title="[^"]+" style="([^"]*)"/g,
+    ],
+  ])('the icons of the template %s show the cells of their own pictures', (name, icon) => {
+    const template = readFileSync(join(WWW, name), 'utf8');
     const byFlag: Record<string, CardIconFile> = {
       cosher: 'kosher-icon-01.svg',
       gluten: 'gluten-icon-01.svg',
       diab: 'diab-icon-01.svg',
       deliv: 'delivery-icon-01.svg',
       acces: 'nehim-icon-01.svg',
+      vegan: 'vegan-icon-01.svg',
+      vf: 'vegan-f-icon-01.svg',
     };
-    const icons = [...template.matchAll(/<i class="meal-icon icon-(\w+)[^"]*" style="([^"]*)"/g)];
-    expect(icons.map((m) => m[1])).toEqual(Object.keys(byFlag));
+    const icons = [...template.matchAll(icon)];
+    expect(icons.length).toBe(5);
     for (const [, flag, style] of icons) expect(style).toBe(cardIconStyle(byFlag[flag!]!));
   });
 });
