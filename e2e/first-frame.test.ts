@@ -73,7 +73,7 @@ it('the picture boxes of place cards are 0.21 of the column wide in a phone and 
   }
 });
 
-it('while the nearby reply is awaited the card letters are laid out unseen, and gone before the cards come', async () => {
+it('while the nearby reply is awaited the card letters are laid out unseen and the card icons fetched, and the letters gone before the cards come', async () => {
   phone = await openPhone(env.browser, { lang: 'he' });
   const { page } = phone;
   await page.addInitScript(() => {
@@ -101,11 +101,17 @@ it('while the nearby reply is awaited the card letters are laid out unseen, and 
     await held;
     await route.continue();
   });
+  let iconsLoaded = false;
+  page.on('requestfinished', (r) => {
+    if (new URL(r.url()).pathname === '/img/card-icons.svg') iconsLoaded = true;
+  });
   await page.goto(env.server.url);
   type Seen = { added: number; removed: number; hidden: boolean; cardsWhileThere: boolean };
   const sample = () => page.evaluate(() => (window as unknown as { __sample: Seen }).__sample);
   await expect.poll(async () => (await sample()).removed).toBe(1);
   expect(await sample()).toMatchObject({ added: 1, hidden: true });
+  // The icons' one picture is had while the reply is still held back.
+  await expect.poll(() => iconsLoaded).toBe(true);
   release();
   await page.locator('#meals .rest').first().waitFor();
   expect(await sample()).toEqual({ added: 1, removed: 1, hidden: true, cardsWhileThere: false });

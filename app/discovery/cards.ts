@@ -3,6 +3,7 @@ import { callOperation, hasOperation, registerOperations } from '../shell/comman
 import { ctx } from '../shell/context';
 import { _ } from '../shell/i18n';
 import { indic } from '../shell/widgets';
+import { cardIconStyle } from '../shell/cardIcons';
 import { columnWidth } from '../shell/column';
 
 /**
@@ -67,8 +68,9 @@ const CARD_LETTERS =
  * Lays out, unseen, the letters of the card texts in the card's text styles while the nearby
  * reply is awaited. The first layout of a text in a font and size loads the glyphs it uses, and
  * the first style of the distance's pin and of the sale mark decodes their pictures (written
- * into the style sheet); done here, in the wait for the network, neither falls on the first
- * frame of the cards.
+ * into the style sheet), as that of an icon fetches and decodes the card icons' picture; done
+ * here, in the wait for the network, none of it falls on the first frame of the cards, and
+ * that frame has its icons.
  * The sample is out of the document once laid out (a size watch reports after the layout), or
  * after 1 s where the page draws no frames; it is hidden from sight, touch and assistive
  * technology meanwhile.
@@ -83,7 +85,8 @@ export function primeCardLetters(): void {
     `<div class="rest-title">${CARD_LETTERS}</div>` +
     `<div class="rest-info"><span class="rest-distance"><i class="info-icon pin-icon"></i>${CARD_LETTERS}</span>${text('rest-meals')}</div>` +
     `<div class="rest-address">${CARD_LETTERS}</div>` +
-    `<div class="rest-status">${text('status-name')}${text('status-time')}<i class="sale-icon"></i></div>`;
+    `<div class="rest-status">${text('status-name')}${text('status-time')}<i class="sale-icon"></i></div>` +
+    `<div class="rest-icons"><i class="rest-icon" style="${cardIconStyle('dish-icon-01.svg', !ctx.state.useSvg)}"></i></div>`;
   const done = (): void => {
     watch.disconnect();
     clearTimeout(timer);
