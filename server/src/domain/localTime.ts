@@ -1,4 +1,5 @@
 import { find } from 'geo-tz';
+import { zoneClock } from '../../../protocol/zoneClock';
 
 /** The user's local day and time: day 1 Monday … 7 Sunday, hour 0-23, minute 0-59. */
 export interface LocalTime {
@@ -7,9 +8,6 @@ export interface LocalTime {
   minute: number;
   timeZone: string;
 }
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-const DAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
 
 /** The last position looked up and its time zone. */
 let last = { lat: NaN, lng: NaN, zone: 'UTC' };
@@ -25,32 +23,12 @@ export function timeZoneAt(lat: number, lng: number): string {
   return last.zone;
 }
 
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      weekday: 'short',
-      hour: 'numeric',
-      minute: 'numeric',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
-
 /** The local day and time at a position at the moment `now`. */
 export function localTimeAt(lat: number, lng: number, now: Date = new Date()): LocalTime {
   const timeZone = timeZoneAt(lat, lng);
-  const parts = formatter(timeZone).formatToParts(now);
-  const part = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
-  return {
-    day: DAYS[part('weekday')] ?? 1,
-    hour: Number(part('hour')) % 24,
-    minute: Number(part('minute')),
-    timeZone,
-  };
+  // Every zone geo-tz gives is one the runtime knows; UTC stands in should one ever not be.
+  const t = zoneClock(timeZone, now) ?? zoneClock('UTC', now)!;
+  return { ...t, timeZone };
 }
 
 /** Time zones of the countries that measure in feet and miles: the United States, Liberia, Myanmar. */
