@@ -470,11 +470,17 @@ export function loadMeal(idArg: unknown, pidArg?: unknown, pidFromCard?: unknown
   // The record is assembled while the list still stands: the picture size it reads then needs no
   // new layout.
   if (item) arrangeMealData(id, item.getAttribute('i'));
-  indic(region, _(PAGE, 'Loading'), 'meal-loading');
+  // The loading line shows only while the templates are fetched: templates held from an earlier
+  // load arrive before any timer, and the page is drawn in this same task.
+  let settled = false;
+  setTimeout(() => {
+    if (!settled && seq === drawSeq) indic(region, _(PAGE, 'Loading'), 'meal-loading');
+  }, 0);
   const fromList = item !== null;
 
   const templates = Promise.all([fetchTpl(PAGE), fetchTpl('comments.html'), fetchTpl('meal-marks.html')]);
   const drawn = templates.then(([tpl, commentsTpl]) => {
+    settled = true;
     if (seq !== drawSeq || tpl === undefined) return false;
     if (fromList) {
       setCurrentPage(asText(mealData().title));
