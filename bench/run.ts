@@ -143,6 +143,12 @@ function serverRows(s: ServerFigures): void {
     `${(e.replyMeanBytes / 1024).toFixed(1)} KB (${(e.plainMeanBytes / 1024).toFixed(1)} KB); ${showSpread(e.receivedPerReply.server, ' B')}, ${showSpread(e.receivedPerReply.floor, ' B')}`,
     '',
   );
+  if (e.uncoded > 0)
+    row(
+      "  (of the floor's 200 saved replies, sent plain by the server: empty, no dish near)",
+      String(e.uncoded),
+      '',
+    );
   if (e.reused > 0) row('  (positions sent again: the list ran out)', `${e.reused} of ${e.requests}`, '');
   const h = s.hits;
   row(

@@ -91,6 +91,8 @@ export interface ServerFigures {
     reused: number;
     requests: number;
     encoding: string;
+    /** Saved replies the server sent plain all the same (empty: no dish near the position). */
+    uncoded: number;
     replyMeanBytes: number;
     plainMeanBytes: number;
     receivedPerReply: { server: Spread; floor: Spread };
@@ -113,7 +115,7 @@ export interface ServerFigures {
   perRun: Record<string, LoadFigures>[];
 }
 
-const query = (lat: number, lng: number): string =>
+export const query = (lat: number, lng: number): string =>
   `?lat=${lat}&lng=${lng}&radius=-1&address=&WL=quelvo&version=5.2&uuid=bench`;
 
 /** Figures of the two load processes of one load, together. Latency percentiles: the worse. */
@@ -146,7 +148,7 @@ function inSequence(list: LoadFigures[]): LoadFigures {
  * random seed) loaded into a database of its own, read back in the order drawn. Positions that
  * share a reply-cache cell (1e-4 degree) with one taken before, or with a spot, are left out.
  */
-class Positions {
+export class Positions {
   private taken = new Set<string>();
   private ready: { lat: number; lng: number }[] = [];
   private batch = 0;
@@ -192,7 +194,10 @@ class Positions {
  * GETs `url` through node:http (which, unlike fetch, hands the bytes over as they came: still
  * compressed) with `headers`; the body and its content coding.
  */
-function rawGet(url: string, headers: Record<string, string>): Promise<{ body: Buffer; encoding?: string }> {
+export function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ body: Buffer; encoding?: string }> {
   return new Promise((resolve, reject) => {
     get(url, { headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -207,7 +212,7 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ body: B
 }
 
 /** Bytes in a content coding, decoded. */
-function decoded(body: Buffer, encoding: string | undefined): Buffer {
+export function decoded(body: Buffer, encoding: string | undefined): Buffer {
   if (encoding === 'br') return brotliDecompressSync(body);
   if (encoding === 'gzip') return gunzipSync(body);
   if (encoding === 'deflate') return inflateSync(body);
@@ -306,16 +311,18 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
     const phoneEncodings = new Set<string>();
     let phoneBytes = 0;
     let phonePlainBytes = 0;
+    let phoneUncoded = 0;
     for (const [i, p] of (await positions.take(200)).entries()) {
       const { body, encoding } = await rawGet(
         `${silent}/API2.0/meals.php${query(p.lat, p.lng)}`,
         phoneHeaders,
       );
-      if (encoding === undefined) throw new Error('the server sent a miss uncompressed to a phone');
-      const file = join(saved, `phone-miss-${i}.${encoding}`);
+      const file = join(saved, `phone-miss-${i}.${encoding ?? 'json'}`);
       writeFileSync(file, body);
-      phonePool.push({ file, encoding });
-      phoneEncodings.add(encoding);
+      // An empty reply (no dish near the position) goes out plain.
+      phonePool.push(encoding === undefined ? file : { file, encoding });
+      if (encoding !== undefined) phoneEncodings.add(encoding);
+      if (encoding === undefined) phoneUncoded++;
       phoneBytes += body.length;
       phonePlainBytes += decoded(body, encoding).length;
     }
@@ -518,6 +525,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
         reused: runs.reduce((n, r) => n + r.phoneMisses!.reused, 0),
         requests: runs.reduce((n, r) => n + r.phoneMisses!.requests, 0),
         encoding: [...phoneEncodings].join(', '),
+        uncoded: phoneUncoded,
         replyMeanBytes: Math.round(phoneBytes / phonePool.length),
         plainMeanBytes: Math.round(phonePlainBytes / phonePool.length),
         receivedPerReply: {

@@ -1,0 +1,150 @@
+// What one compression of a cache-miss reply costs, by coding and level: the server compresses
+// each miss a phone asks for (brotli at quality 4) before it sends it. The scale seed is made by
+// the command line into a data folder of its own, a silent server is started on it, and the
+// replies of new positions (drawn as the cache-miss regime draws them) are saved as it sends them
+// plain and as it sends them to a phone. Each coding then compresses every saved reply in turn,
+// on this one thread, a few rounds; a round's time ÷ the replies is the cost of one compression
+// (CPU time of the compression alone: the server runs it on the thread pool, beside its requests).
+// The server's own brotli bytes are checked against quality 4 here, so the settings are the same.
+// Alone, not under `npm run bench`: `npx tsx bench/compression.ts [--quick] [--replies N] [--rounds N]`.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { freePort, runNode, spread, startNode, waitForHttp, type NodeProcess, type Spread } from './lib';
+import { PHONE_ENCODINGS, Positions, query, rawGet } from './server';
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i < 0 ? undefined : process.argv[i + 1];
+}
+
+const quick = process.argv.includes('--quick');
+const places = quick ? 10000 : 100000;
+const dishes = quick ? 100000 : 1000000;
+const count = Number(option('--replies') ?? 200);
+const rounds = Number(option('--rounds') ?? 5);
+
+/** Brotli as the server sets it up, at a given quality. */
+const brotli =
+  (quality: number) =>
+  (bytes: Buffer): Buffer =>
+    brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: quality,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+const gzip =
+  (level: number) =>
+  (bytes: Buffer): Buffer =>
+    gzipSync(bytes, { level });
+
+const CODINGS: [string, (bytes: Buffer) => Buffer][] = [
+  ['brotli quality 1', brotli(1)],
+  ['brotli quality 2', brotli(2)],
+  ['brotli quality 4 (the server)', brotli(4)],
+  ['gzip level 1', gzip(1)],
+  ['gzip level 6 (the server)', gzip(6)],
+];
+
+interface Row {
+  coding: string;
+  /** µs per reply, min / median / max over the rounds. */
+  microseconds: Spread;
+  meanBytes: number;
+  /** Compressed ÷ plain, over all the replies. */
+  ratio: number;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'quelvo-bench-compression-'));
+  let server: NodeProcess | undefined;
+  try {
+    const dataDir = join(work, 'data');
+    mkdirSync(dataDir);
+    console.error(`seeding ${places} places, ${dishes} dishes with the command line...`);
+    await runNode(
+      [
+        '--import',
+        'tsx',
+        'server/src/cli.ts',
+        'seed',
+        '--places',
+        String(places),
+        '--dishes',
+        String(dishes),
+      ],
+      { DATA_DIR: dataDir },
+    );
+    const port = await freePort();
+    server = startNode(['--import', 'tsx', 'server/src/cli.ts', 'start'], {
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_LEVEL: 'silent',
+    });
+    const base = `http://127.0.0.1:${port}`;
+    await waitForHttp(`${base}/API2.0/check_service.php?lat=0&lng=0`, server.child);
+
+    console.error(`saving ${count} cache-miss replies of new positions...`);
+    const plain: Buffer[] = [];
+    const sent: { body: Buffer; encoding?: string }[] = [];
+    for (const p of await new Positions(work, places).take(count)) {
+      const url = `${base}/API2.0/meals.php${query(p.lat, p.lng)}`;
+      plain.push((await rawGet(url, {})).body);
+      sent.push(await rawGet(url, { 'accept-encoding': PHONE_ENCODINGS }));
+    }
+    const q4 = brotli(4);
+    const same = sent.filter((s, i) => s.encoding === 'br' && s.body.equals(q4(plain[i]!))).length;
+    const plainBytes = plain.reduce((n, b) => n + b.length, 0);
+
+    console.error('compressing...');
+    const rows: Row[] = [];
+    for (const [coding, compress] of CODINGS) {
+      const times: number[] = [];
+      let bytes = 0;
+      for (let r = 0; r < rounds; r++) {
+        bytes = 0;
+        const start = performance.now();
+        for (const b of plain) bytes += compress(b).length;
+        times.push(((performance.now() - start) * 1000) / plain.length);
+      }
+      rows.push({
+        coding,
+        microseconds: spread(times, 0),
+        meanBytes: Math.round(bytes / plain.length),
+        ratio: bytes / plainBytes,
+      });
+    }
+
+    console.log(
+      `\nOne compression of a cache-miss reply: ${plain.length} replies of new positions, ${places} places / ${dishes} dishes, ` +
+        `mean ${(plainBytes / plain.length / 1024).toFixed(1)} KB plain; ${rounds} rounds, µs per reply min / median / max.`,
+    );
+    console.log(
+      `The server's brotli bytes equal quality 4 here for ${same} of ${plain.length} replies (sent as ${[...new Set(sent.map((s) => s.encoding ?? 'plain'))].join(', ')}).\n`,
+    );
+    const width = Math.max(...rows.map((r) => r.coding.length));
+    for (const r of rows)
+      console.log(
+        `${r.coding.padEnd(width)}  ${`${r.microseconds.min} / ${r.microseconds.median} / ${r.microseconds.max} µs`.padEnd(28)}` +
+          `${(r.meanBytes / 1024).toFixed(1)} KB mean (${(r.ratio * 100).toFixed(1)} % of plain)`,
+      );
+    if (process.argv.includes('--json'))
+      console.log(JSON.stringify({ places, dishes, replies: plain.length, plainBytes, same, rows }, null, 2));
+  } finally {
+    await server?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
