@@ -98,6 +98,7 @@ async function main(): Promise<void> {
       sent.push(await rawGet(url, { 'accept-encoding': PHONE_ENCODINGS }));
     }
     const q4 = brotli(4);
+    const coded = sent.filter((s) => s.encoding === 'br').length;
     const same = sent.filter((s, i) => s.encoding === 'br' && s.body.equals(q4(plain[i]!))).length;
     const plainBytes = plain.reduce((n, b) => n + b.length, 0);
 
@@ -125,7 +126,7 @@ async function main(): Promise<void> {
         `mean ${(plainBytes / plain.length / 1024).toFixed(1)} KB plain; ${rounds} rounds, µs per reply min / median / max.`,
     );
     console.log(
-      `The server's brotli bytes equal quality 4 here for ${same} of ${plain.length} replies (sent as ${[...new Set(sent.map((s) => s.encoding ?? 'plain'))].join(', ')}).\n`,
+      `The server's brotli bytes equal quality 4 here for ${same} of the ${coded} it sent in brotli (${plain.length - coded} sent plain: empty).\n`,
     );
     const width = Math.max(...rows.map((r) => r.coding.length));
     for (const r of rows)
@@ -134,7 +135,9 @@ async function main(): Promise<void> {
           `${(r.meanBytes / 1024).toFixed(1)} KB mean (${(r.ratio * 100).toFixed(1)} % of plain)`,
       );
     if (process.argv.includes('--json'))
-      console.log(JSON.stringify({ places, dishes, replies: plain.length, plainBytes, same, rows }, null, 2));
+      console.log(
+        JSON.stringify({ places, dishes, replies: plain.length, plainBytes, coded, same, rows }, null, 2),
+      );
   } finally {
     await server?.stop();
     rmSync(work, { recursive: true, force: true });
