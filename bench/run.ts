@@ -12,7 +12,7 @@
 import { availableParallelism, cpus } from 'node:os';
 import { runClientBench, type ClientFigures } from './client';
 import { showSpread, type Spread } from './lib';
-import { runServerBench, type ServerFigures } from './server';
+import { PHONE_ENCODINGS, runServerBench, type ServerFigures } from './server';
 import { postgresDatabase } from './postgres';
 
 function option(name: string): string | undefined {
@@ -125,6 +125,31 @@ function serverRows(s: ServerFigures): void {
     m.p99ms.max < 10 && m.errors === 0,
   );
   if (m.reused > 0) row('  (positions sent again: the list ran out)', `${m.reused} of ${m.requests}`, '');
+  const e = s.phoneMisses;
+  row(
+    `Cache misses as a phone asks them (Accept-Encoding: ${PHONE_ENCODINGS}; each reply compressed as it is made, ${e.encoding}): server ÷ floor sending the server's compressed bytes`,
+    `${x(e.ratio)} (${showSpread(e.serverRps)} vs ${showSpread(e.floorRps)} req/s)`,
+    '≥ 0.25× floor',
+    e.ratio.min >= 0.25,
+  );
+  row(
+    "  the phone's cache misses: p99 latency; errors",
+    `${ms(e.p99ms)}; ${e.errors} errors`,
+    '< 10 ms, 0 errors',
+    e.p99ms.max < 10 && e.errors === 0,
+  );
+  row(
+    `  the phone's cache misses: mean reply ${e.encoding} (plain); received per reply under load, heads included: server, floor`,
+    `${(e.replyMeanBytes / 1024).toFixed(1)} KB (${(e.plainMeanBytes / 1024).toFixed(1)} KB); ${showSpread(e.receivedPerReply.server, ' B')}, ${showSpread(e.receivedPerReply.floor, ' B')}`,
+    '',
+  );
+  if (e.uncoded > 0)
+    row(
+      "  (of the floor's 200 saved replies, sent plain by the server: empty, no dish near)",
+      String(e.uncoded),
+      '',
+    );
+  if (e.reused > 0) row('  (positions sent again: the list ran out)', `${e.reused} of ${e.requests}`, '');
   const h = s.hits;
   row(
     'Cache hits (the 12 spots again and again): server ÷ floor',

@@ -5,8 +5,9 @@
 //   jitter  each request moves its path's position by up to `jitter` metres, at random;
 //   unique  each path is sent once, in order (new positions); if the load outruns the list it
 //           starts over, and `reused` says how many requests were sent again.
+// `headers` go with every request (an `accept-encoding` as a phone's web view sends it, say).
 import { readFileSync } from 'node:fs';
-import autocannon, { type Request } from 'autocannon';
+import autocannon, { type Request, type Result } from 'autocannon';
 
 export interface LoadJob {
   url: string;
@@ -15,6 +16,8 @@ export interface LoadJob {
   connections: number;
   mode: 'cycle' | 'jitter' | 'unique';
   jitter?: number;
+  /** Request headers sent with every request. */
+  headers?: Record<string, string>;
 }
 
 export interface LoadFigures {
@@ -29,6 +32,8 @@ export interface LoadFigures {
   reused: number;
   /** Seconds the load took. */
   seconds: number;
+  /** Bytes received, the replies' heads included. */
+  bytes: number;
 }
 
 function jittered(path: string, metres: number): string {
@@ -45,19 +50,22 @@ async function main(): Promise<void> {
   const job = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as LoadJob;
   let next = 0;
   let reused = 0;
+  const headers = job.headers ?? {};
   const requests: Request[] =
     job.mode === 'cycle'
-      ? job.paths.map((path) => ({ method: 'GET', path }))
+      ? job.paths.map((path) => ({ method: 'GET', path, headers }))
       : job.mode === 'jitter'
         ? job.paths.map((path) => ({
             method: 'GET',
             path,
+            headers,
             setupRequest: (req) => ({ ...req, path: jittered(path, job.jitter ?? 0) }),
           }))
         : [
             {
               method: 'GET',
               path: job.paths[0],
+              headers,
               setupRequest: (req) => {
                 if (next >= job.paths.length) reused++;
                 const path = job.paths[next++ % job.paths.length];
@@ -65,7 +73,8 @@ async function main(): Promise<void> {
               },
             },
           ];
-  const result = await autocannon({
+  // autocannon's result also counts the bytes received.
+  const result: Result & { throughput?: { total: number } } = await autocannon({
     url: job.url,
     connections: job.connections,
     duration: job.seconds,
@@ -81,6 +90,7 @@ async function main(): Promise<void> {
     requests: result.requests.total,
     reused,
     seconds: result.duration || job.seconds,
+    bytes: result.throughput?.total ?? 0,
   };
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }

@@ -8,19 +8,24 @@
 //
 // Regimes: cache hits (the twelve spots again and again); cache misses (every request a position
 // never asked before, drawn as the seed draws its places around its towns and over open land);
+// the same misses as a phone asks them (`accept-encoding: br, gzip, deflate`, so each reply is
+// compressed as it is made), against a floor sending the server's compressed bytes;
 // scattered (up to 300 m around the twelve spots: mostly hits); the log (the same hits against
 // three more servers that serve nothing else, with the default logging, LOG_LEVEL=silent and
 // LOG_LEVEL=debug, so that the log is all that tells them apart); search (a place-name prefix at
 // new positions, alone, and beside the hits load).
 // Alone: `npx tsx bench/server.ts [--quick]`.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { migrate, openDb } from '../server/src/db/connect';
 import { seedScale } from '../server/src/seed/scale';
 import { sqliteDatabase, type BenchDatabase, type DatabaseSizes } from './postgres';
 import { freePort, runNode, spread, startNode, waitForHttp, type NodeProcess, type Spread } from './lib';
+import type { Manifest } from './floor';
 import type { LoadFigures, LoadJob } from './server-load';
 
 /** Spots: dense city centres, inner suburbs, small towns and the open land between towns. */
@@ -38,6 +43,9 @@ export const SPOTS = [
   ['Austin', 30.2672, -97.7431],
   ['Central Texas (open land)', 31.0, -97.0],
 ] as const;
+
+/** The `accept-encoding` a phone's web view sends. */
+export const PHONE_ENCODINGS = 'br, gzip, deflate';
 
 export interface ServerBenchOptions {
   places: number;
@@ -74,6 +82,21 @@ export interface ServerFigures {
   missReplyMeanBytes: number;
   hits: Versus;
   misses: Versus & { reused: number; requests: number };
+  /**
+   * Cache misses with a phone's `accept-encoding`, against a floor sending the compressed bytes
+   * the server sent for 200 such misses; their mean size compressed and plain, their coding, and
+   * the bytes received per reply under the loads (heads included).
+   */
+  phoneMisses: Versus & {
+    reused: number;
+    requests: number;
+    encoding: string;
+    /** Saved replies the server sent plain all the same (empty: no dish near the position). */
+    uncoded: number;
+    replyMeanBytes: number;
+    plainMeanBytes: number;
+    receivedPerReply: { server: Spread; floor: Spread };
+  };
   scattered: Versus;
   /**
    * 1 − throughput ÷ throughput with LOG_LEVEL=silent, on cache hits, of servers that serve
@@ -92,7 +115,7 @@ export interface ServerFigures {
   perRun: Record<string, LoadFigures>[];
 }
 
-const query = (lat: number, lng: number): string =>
+export const query = (lat: number, lng: number): string =>
   `?lat=${lat}&lng=${lng}&radius=-1&address=&WL=quelvo&version=5.2&uuid=bench`;
 
 /** Figures of the two load processes of one load, together. Latency percentiles: the worse. */
@@ -109,6 +132,7 @@ function combine(list: LoadFigures[]): LoadFigures {
     requests: sum((x) => x.requests),
     reused: sum((x) => x.reused),
     seconds: worst((x) => x.seconds),
+    bytes: sum((x) => x.bytes),
   };
 }
 
@@ -124,7 +148,7 @@ function inSequence(list: LoadFigures[]): LoadFigures {
  * random seed) loaded into a database of its own, read back in the order drawn. Positions that
  * share a reply-cache cell (1e-4 degree) with one taken before, or with a spot, are left out.
  */
-class Positions {
+export class Positions {
   private taken = new Set<string>();
   private ready: { lat: number; lng: number }[] = [];
   private batch = 0;
@@ -164,6 +188,35 @@ class Positions {
     while (this.ready.length < n) await this.draw();
     return this.ready.splice(0, n);
   }
+}
+
+/**
+ * GETs `url` through node:http (which, unlike fetch, hands the bytes over as they came: still
+ * compressed) with `headers`; the body and its content coding.
+ */
+export function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ body: Buffer; encoding?: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (c: Buffer) => chunks.push(c));
+      response.on('error', reject);
+      response.on('end', () => {
+        if (response.statusCode !== 200) reject(new Error(`${url}: status ${response.statusCode}`));
+        else resolve({ body: Buffer.concat(chunks), encoding: response.headers['content-encoding'] });
+      });
+    }).on('error', reject);
+  });
+}
+
+/** Bytes in a content coding, decoded. */
+export function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(body);
+  if (encoding === 'gzip') return gunzipSync(body);
+  if (encoding === 'deflate') return inflateSync(body);
+  return body;
 }
 
 export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigures> {
@@ -251,7 +304,29 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
       missPool.push(file);
       missBytes += bytes.length;
     }
-    const manifest = (name: string, m: { exact: Record<string, string>; pool: string[] }): string => {
+    // The same kind of misses as a phone asks them: the bytes the server sends for them, in the
+    // coding it chose, for the phone's floor.
+    const phoneHeaders = { 'accept-encoding': PHONE_ENCODINGS };
+    const phonePool: Manifest['pool'] = [];
+    const phoneEncodings = new Set<string>();
+    let phoneBytes = 0;
+    let phonePlainBytes = 0;
+    let phoneUncoded = 0;
+    for (const [i, p] of (await positions.take(200)).entries()) {
+      const { body, encoding } = await rawGet(
+        `${silent}/API2.0/meals.php${query(p.lat, p.lng)}`,
+        phoneHeaders,
+      );
+      const file = join(saved, `phone-miss-${i}.${encoding ?? 'json'}`);
+      writeFileSync(file, body);
+      // An empty reply (no dish near the position) goes out plain.
+      phonePool.push(encoding === undefined ? file : { file, encoding });
+      if (encoding !== undefined) phoneEncodings.add(encoding);
+      if (encoding === undefined) phoneUncoded++;
+      phoneBytes += body.length;
+      phonePlainBytes += decoded(body, encoding).length;
+    }
+    const manifest = (name: string, m: Manifest): string => {
       const file = join(work, `${name}.json`);
       writeFileSync(file, JSON.stringify(m));
       return file;
@@ -266,6 +341,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
     };
     const hitsFloor = await startFloor(manifest('hits', { exact, pool: Object.values(exact) }));
     const missFloor = await startFloor(manifest('misses', { exact: {}, pool: missPool }));
+    const phoneFloor = await startFloor(manifest('phone-misses', { exact: {}, pool: phonePool }));
 
     /** One load: two autocannon processes side by side, the connections and paths shared out. */
     const load = async (
@@ -275,6 +351,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
       seconds: number,
       connections = o.connections,
       processes = 2,
+      headers?: Record<string, string>,
     ): Promise<LoadFigures> => {
       const parts = await Promise.all(
         Array.from({ length: processes }, (_, k) => {
@@ -285,6 +362,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
             connections: Math.max(1, Math.round(connections / processes)),
             jitter: 300,
             paths: mode === 'unique' ? paths.filter((_p, i) => i % processes === k) : paths,
+            headers,
           };
           const file = join(work, `job-${jobs++}.json`);
           writeFileSync(file, JSON.stringify(job));
@@ -310,7 +388,12 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
       for (const url of [main, logged, silent, debugUrl, hitsFloor]) await load(url, 'cycle', spotPaths, 2);
     const warm = await load(main, 'unique', await misses(20000), 1);
     await load(missFloor, 'unique', await misses(2000), 1);
+    const phoneLoad = (url: string, paths: string[], seconds: number): Promise<LoadFigures> =>
+      load(url, 'unique', paths, seconds, o.connections, 2, phoneHeaders);
+    const warmPhone = await phoneLoad(main, await misses(20000), 1);
+    await phoneLoad(phoneFloor, await misses(2000), 1);
     let missRate = Math.max(1000, warm.requestsPerSecond);
+    let phoneRate = Math.max(1000, warmPhone.requestsPerSecond);
 
     type Run = Record<string, LoadFigures>;
     // Loads compared are cut into one-second slices, run in turn (the order turning from slice to
@@ -362,9 +445,12 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
       debugLines += debugProcess.lines() - before.debug;
       defaultLines += loggedProcess.lines() - before.logged;
       const missSlices: string[][] = [];
-      for (let i = 0; i < slices; i++)
+      const phoneSlices: string[][] = [];
+      for (let i = 0; i < slices; i++) {
         // Three times the fastest rate seen so far: a position sent again would be a cache hit.
         missSlices.push(await misses(Math.ceil((missRate * o.seconds * 3) / slices) + 500));
+        phoneSlices.push(await misses(Math.ceil((phoneRate * o.seconds * 3) / slices) + 500));
+      }
       Object.assign(
         run,
         await interleave(
@@ -376,6 +462,17 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
         ),
       );
       missRate = Math.max(missRate, run.misses!.requestsPerSecond);
+      Object.assign(
+        run,
+        await interleave(
+          {
+            phoneMisses: (t, i) => phoneLoad(main, phoneSlices[i]!, t),
+            phoneFloor: (t, i) => phoneLoad(phoneFloor, phoneSlices[i]!, t),
+          },
+          r,
+        ),
+      );
+      phoneRate = Math.max(phoneRate, run.phoneMisses!.requestsPerSecond);
       run.scattered = await load(main, 'jitter', spotPaths, o.seconds);
       run.search = await load(main, 'unique', await misses(20000, true), o.seconds);
       // Both loads start together: the positions are drawn first.
@@ -422,6 +519,19 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
         ...versus('misses', 'missFloor'),
         reused: runs.reduce((n, r) => n + r.misses!.reused, 0),
         requests: runs.reduce((n, r) => n + r.misses!.requests, 0),
+      },
+      phoneMisses: {
+        ...versus('phoneMisses', 'phoneFloor'),
+        reused: runs.reduce((n, r) => n + r.phoneMisses!.reused, 0),
+        requests: runs.reduce((n, r) => n + r.phoneMisses!.requests, 0),
+        encoding: [...phoneEncodings].join(', '),
+        uncoded: phoneUncoded,
+        replyMeanBytes: Math.round(phoneBytes / phonePool.length),
+        plainMeanBytes: Math.round(phonePlainBytes / phonePool.length),
+        receivedPerReply: {
+          server: of('phoneMisses', (x) => x.bytes / x.requests, 0),
+          floor: of('phoneFloor', (x) => x.bytes / x.requests, 0),
+        },
       },
       scattered: versus('scattered', 'hitsFloor'),
       logCost: {
