@@ -1,29 +1,16 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { compressHandedOver, compressOffThread } from './compressPool';
 import { replyHead, writeParts, type PreparedReply } from './nearby';
 
 /** The content codings the server compresses replies in, best first. */
 export const ENCODINGS = ['br', 'gzip'] as const;
 export type Encoding = (typeof ENCODINGS)[number];
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
 /**
- * Compresses bytes in a content coding, on the thread pool (a reply's compression does not hold
- * up the other requests). Brotli at quality 4: near its best ratio on JSON, a small part of the
- * time of its default 11.
+ * Compresses bytes in a content coding, off this thread (a reply's compression does not hold up
+ * the other requests): brotli at quality 4, gzip at its default level.
  */
 export function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotli(bytes, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 4,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      })
-    : gzipped(bytes);
+  return compressOffThread(bytes, encoding);
 }
 
 /**
@@ -109,6 +96,19 @@ function plainOf(r: PreparedReply, s: Sent): Buffer {
 }
 
 /**
+ * The compressed bytes of `s`. A reply still kept as its parts (a miss, sent once) is written
+ * straight into memory of its own that the compressing worker takes over, rather than joined
+ * into plain bytes first and copied again for the worker.
+ */
+function codedOf(r: PreparedReply, s: Sent, encoding: Encoding): Promise<Buffer> {
+  if (s.plain || !r.parts) return compress(plainOf(r, s), encoding);
+  const bytes = Buffer.from(new ArrayBuffer(s.head.length + r.restLength!));
+  bytes.write(s.head, 0, 'latin1');
+  writeParts(r.parts, bytes, s.head.length);
+  return compressHandedOver(bytes, encoding);
+}
+
+/**
  * The bytes of a prepared reply at `now`, plain or in `encoding`. They are made once per
  * prepared reply and local time (the header's minute) and kept with it, so a reply-cache hit
  * sends the same bytes again without joining or compressing anything.
@@ -120,7 +120,7 @@ export function encodedReply(
 ): Buffer | Promise<Buffer> {
   const s = sentAt(r, now);
   if (encoding === undefined) return plainOf(r, s);
-  return (s.coded[encoding] ??= compress(plainOf(r, s), encoding));
+  return (s.coded[encoding] ??= codedOf(r, s, encoding));
 }
 
 /**
@@ -175,6 +175,6 @@ export function replyToSend(
     }
   }
   return {
-    body: encoding === undefined ? plainOf(r, s) : (s.coded[encoding] ??= compress(plainOf(r, s), encoding)),
+    body: encoding === undefined ? plainOf(r, s) : (s.coded[encoding] ??= codedOf(r, s, encoding)),
   };
 }

@@ -50,4 +50,16 @@ describe.each(engines)('nearby and name-search replies sent once, then again, on
     }
     for (const [i, p] of positions.entries()) expect(timeless(await get(p))).toBe(first[i]);
   });
+
+  it('compresses a reply asked first in gzip from its parts, with the bytes it sends plain', async () => {
+    const fresh = positions.map((p) => ({ ...p, ...north(p.lat, p.lng, 700) }));
+    const first: string[] = [];
+    for (const p of fresh) first.push(timeless(await get(p, true)));
+    expect(new Set(first).size).toBe(fresh.length);
+    for (const [i, p] of fresh.entries()) {
+      expect(first[i]).toContain('"pID"');
+      expect(timeless(await get(p))).toBe(first[i]);
+      expect(timeless(await get(p, true))).toBe(first[i]);
+    }
+  });
 });
