@@ -15,7 +15,15 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip as gzipAsync, gzipSync } from 'node:zlib';
-import { freePort, runNode, spread, startNode, waitForHttp, type NodeProcess, type Spread } from './lib';
+import {
+  freePort,
+  seedWithCommandLine,
+  spread,
+  startNode,
+  waitForHttp,
+  type NodeProcess,
+  type Spread,
+} from './lib';
 import { PHONE_ENCODINGS, Positions, query, rawGet } from './server';
 
 function option(name: string): string | undefined {
@@ -84,19 +92,7 @@ async function main(): Promise<void> {
     const dataDir = join(work, 'data');
     mkdirSync(dataDir);
     console.error(`seeding ${places} places, ${dishes} dishes with the command line...`);
-    await runNode(
-      [
-        '--import',
-        'tsx',
-        'server/src/cli.ts',
-        'seed',
-        '--places',
-        String(places),
-        '--dishes',
-        String(dishes),
-      ],
-      { DATA_DIR: dataDir },
-    );
+    await seedWithCommandLine(dataDir, places, dishes);
     const port = await freePort();
     server = startNode(['--import', 'tsx', 'server/src/cli.ts', 'start'], {
       DATA_DIR: dataDir,

@@ -106,3 +106,16 @@ export function runNode(args: string[], env: Record<string, string> = {}): Promi
     });
   });
 }
+
+/** Seeds the scale data into `dataDir` with the command line, as an operator would. */
+export async function seedWithCommandLine(
+  dataDir: string,
+  places: number,
+  dishes: number,
+  env: Record<string, string> = {},
+): Promise<void> {
+  await runNode(
+    ['--import', 'tsx', 'server/src/cli.ts', 'seed', '--places', String(places), '--dishes', String(dishes)],
+    { DATA_DIR: dataDir, ...env },
+  );
+}

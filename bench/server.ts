@@ -24,7 +24,16 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { migrate, openDb } from '../server/src/db/connect';
 import { seedScale } from '../server/src/seed/scale';
 import { sqliteDatabase, type BenchDatabase, type DatabaseSizes } from './postgres';
-import { freePort, runNode, spread, startNode, waitForHttp, type NodeProcess, type Spread } from './lib';
+import {
+  freePort,
+  runNode,
+  seedWithCommandLine,
+  spread,
+  startNode,
+  waitForHttp,
+  type NodeProcess,
+  type Spread,
+} from './lib';
 import type { Manifest } from './floor';
 import type { LoadFigures, LoadJob } from './server-load';
 
@@ -228,19 +237,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
     mkdirSync(dataDir);
     o.log(`seeding ${o.places} places, ${o.dishes} dishes with the command line...`);
     const seedStart = Date.now();
-    await runNode(
-      [
-        '--import',
-        'tsx',
-        'server/src/cli.ts',
-        'seed',
-        '--places',
-        String(o.places),
-        '--dishes',
-        String(o.dishes),
-      ],
-      { DATA_DIR: dataDir, ...o.database?.env },
-    );
+    await seedWithCommandLine(dataDir, o.places, o.dishes, o.database?.env);
     const seedSeconds = (Date.now() - seedStart) / 1000;
     const sizes = await (o.database ?? sqliteDatabase).sizes(dataDir);
     const databaseMB = Math.round(sizes.databaseBytes / 2 ** 20);
