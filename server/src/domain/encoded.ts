@@ -6,14 +6,6 @@ export const ENCODINGS = ['br', 'gzip'] as const;
 export type Encoding = (typeof ENCODINGS)[number];
 
 /**
- * Compresses bytes in a content coding, off this thread (a reply's compression does not hold up
- * the other requests): brotli at quality 4, gzip at its default level.
- */
-export function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
-  return compressOffThread(bytes, encoding);
-}
-
-/**
  * The coding an `accept-encoding` header asks for among ENCODINGS: the one of highest weight,
  * the earlier of ENCODINGS on a tie; `*` stands for every coding not named; `x-gzip` is gzip.
  * Undefined when the header is missing or accepts none of them.
@@ -101,7 +93,7 @@ function plainOf(r: PreparedReply, s: Sent): Buffer {
  * into plain bytes first and copied again for the worker.
  */
 function codedOf(r: PreparedReply, s: Sent, encoding: Encoding): Promise<Buffer> {
-  if (s.plain || !r.parts) return compress(plainOf(r, s), encoding);
+  if (s.plain || !r.parts) return compressOffThread(plainOf(r, s), encoding);
   const bytes = Buffer.from(new ArrayBuffer(s.head.length + r.restLength!));
   bytes.write(s.head, 0, 'latin1');
   writeParts(r.parts, bytes, s.head.length);
