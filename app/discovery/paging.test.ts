@@ -108,6 +108,23 @@ describe('a short list', () => {
     expect(intervals).not.toHaveBeenCalled();
     expect(listeners.mock.calls.filter(([name]) => name === 'scroll')).toHaveLength(0);
   });
+
+  it('after a paged list leaves no periodic check running', () => {
+    show(45);
+    show(3);
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toEqual([0, 1, 2]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('held to be shown later is not loaded by the check of the paged list on screen', () => {
+    show(45);
+    scrollY = 100;
+    // A view that waits for a covering page holds its list before it shows it.
+    paging().mergeItems = cards(45);
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toEqual([...Array(10).keys()]);
+  });
 });
 
 describe('a list of 45 cards', () => {

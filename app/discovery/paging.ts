@@ -433,7 +433,16 @@ export function splitToPages(
     installScrollHandler();
     prepareBlock(Math.floor(end / BLOCK_SIZE));
     stopInterval(s.itemScrollIntelVal);
-    s.itemScrollIntelVal = setInterval(itemScroll, 500);
+    // The periodic check belongs to this list: once another is shown, it ends.
+    const check = setInterval(() => {
+      if (st().mergeItems === items) itemScroll();
+      else clearInterval(check);
+    }, 500);
+    s.itemScrollIntelVal = check;
+  } else {
+    // A list of one page loads nothing more: the check of a paged list before it ends here.
+    stopInterval(s.itemScrollIntelVal);
+    s.itemScrollIntelVal = false;
   }
   bindCards();
   if (callback) callback();
