@@ -138,10 +138,18 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     await menu.waitFor();
     await expect.poll(() => focusIn(page, '#side-menu')).toBe(true);
     await expectAccessible(page, 'side menu');
-    // A tap beside the menu closes it.
-    await page.locator('.mask').tap({ position: { x: 5, y: 400 }, force: true });
+    // A tap beside the menu closes it. The menu stands at the start of the line, over the mask:
+    // the tap goes to the mask's other end.
+    const mask = page.locator('.mask');
+    const box = await mask.boundingBox();
+    if (!box) throw new Error('the mask is not on screen');
+    await mask.tap({ position: { x: lang === 'he' ? 5 : box.width - 5, y: 400 }, force: true });
     await menu.waitFor({ state: 'detached' });
     await expect.poll(() => focusIn(page, '#top-bar .menu-o')).toBe(true);
+    // Nothing of the menu was opened by the tap.
+    await page.waitForTimeout(300);
+    expect(await page.locator('.page-wrapper').count()).toBe(0);
+    expect(await focusIn(page, '#top-bar .menu-o')).toBe(true);
   });
 
   it('the hold menu is named by its card, takes the focus, and gives it back when it closes', async () => {
