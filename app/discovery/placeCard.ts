@@ -126,68 +126,6 @@ export function restTpl(id: string, place: Place, html: string): string {
   });
 }
 
-/** Scrolls a picture's box so that the middle of the picture shows. */
-function centreIn(box: HTMLElement, pictureHeight: number): void {
-  box.scrollTop = Math.max(0, (pictureHeight - box.clientHeight) / 2);
-}
-
-/**
- * Watches the pictures of place cards: each time one is laid out at a new size (first drawn,
- * or loaded) its box is scrolled to its middle. The watch reports after the frame's layout and
- * before its paint, so the picture never shows off-centre and nothing forces an early layout
- * (a card off screen is not laid out, and is centred when it comes near). A picture stops being
- * watched once it has loaded (or failed), or once its card has left the document.
- */
-let watcher: ResizeObserver | undefined;
-const watched = new Set<HTMLImageElement>();
-
-function unwatch(img: HTMLImageElement): void {
-  watcher?.unobserve(img);
-  watched.delete(img);
-}
-
-function pictureWatcher(): ResizeObserver {
-  watcher ??= new ResizeObserver((entries) => {
-    for (const entry of entries) {
-      const img = entry.target as HTMLImageElement;
-      const box = img.parentElement;
-      if (box) centreIn(box, entry.contentRect.height);
-      if (img.complete) unwatch(img);
-    }
-    for (const img of Array.from(watched)) if (!img.isConnected) unwatch(img);
-  });
-  return watcher;
-}
-
-/** Picture boxes waiting to be centred in the next frame, where the page has no size watch. */
-const toCentre = new Set<HTMLElement>();
-
-/** Centres the waiting pictures: all measured first, then all scrolled, so that layout runs once. */
-function centreWaiting(): void {
-  const boxes = Array.from(toCentre);
-  toCentre.clear();
-  const heights = boxes.map((box) => box.querySelector('img')?.offsetHeight ?? 0);
-  boxes.forEach((box, i) => centreIn(box, heights[i] ?? 0));
-}
-
-/** Centres the picture of a place card in its box once it is laid out (and again when it loads). */
-export function centrePicture(card: HTMLElement): void {
-  const box = card.querySelector<HTMLElement>('.rest-image');
-  const img = box?.querySelector('img');
-  if (!box || !img) return;
-  if (typeof ResizeObserver === 'function') {
-    watched.add(img);
-    pictureWatcher().observe(img);
-    return;
-  }
-  const queue = (): void => {
-    if (toCentre.size === 0) requestAnimationFrame(centreWaiting);
-    toCentre.add(box);
-  };
-  queue();
-  if (!img.complete) img.addEventListener('load', queue, { once: true });
-}
-
 const operations = { restTpl, getLogo };
 registerOperations(operations);
 type PlaceCardOperations = typeof operations;

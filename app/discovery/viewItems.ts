@@ -5,7 +5,6 @@ import { delegateCards, holdCard, mainRegion, pickerOpen, placesById } from './c
 import { tileTitle } from './categoriesView';
 import { showMealsFromCategory } from './mealLists';
 import { saveScrollingHistory } from './paging';
-import { centrePicture } from './placeCard';
 
 /** The items of the two views, the category tiles and the place cards: a tap opens their dish list. */
 
@@ -39,7 +38,6 @@ export function bindCategoryItems(): void {
     if (card.classList.contains('rest')) holdCard(event, card);
   });
   for (const el of Array.from(region.querySelectorAll<HTMLElement>('.category-item:not([data-bound])'))) {
-    if (el.classList.contains('rest')) centrePicture(el);
     el.dataset.bound = '1';
   }
 }
