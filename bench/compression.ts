@@ -25,6 +25,7 @@ import {
   type Spread,
 } from './lib';
 import { PHONE_ENCODINGS, Positions, query, rawGet } from './server';
+import { SERVER_NODE_ARGS } from '../scripts/server-command.mjs';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -94,7 +95,7 @@ async function main(): Promise<void> {
     console.error(`seeding ${places} places, ${dishes} dishes with the command line...`);
     await seedWithCommandLine(dataDir, places, dishes);
     const port = await freePort();
-    server = startNode(['--import', 'tsx', 'server/src/cli.ts', 'start'], {
+    server = startNode([...SERVER_NODE_ARGS], {
       DATA_DIR: dataDir,
       HOST: '127.0.0.1',
       PORT: String(port),

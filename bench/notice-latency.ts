@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, spread, startNode, waitForHttp, type NodeProcess } from './lib';
 import { postgresDatabase } from './postgres';
+import { SERVER_NODE_ARGS } from '../scripts/server-command.mjs';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -23,7 +24,7 @@ const running: NodeProcess[] = [];
 
 async function server(name: string, seed: boolean): Promise<string> {
   const port = await freePort();
-  const p = startNode(['--import', 'tsx', 'server/src/cli.ts', 'start'], {
+  const p = startNode([...SERVER_NODE_ARGS], {
     ...database.env,
     DATA_DIR: join(work, name),
     HOST: '127.0.0.1',

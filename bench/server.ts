@@ -36,6 +36,7 @@ import {
 } from './lib';
 import type { Manifest } from './floor';
 import type { LoadFigures, LoadJob } from './server-load';
+import { SERVER_NODE_ARGS } from '../scripts/server-command.mjs';
 
 /** Spots: dense city centres, inner suburbs, small towns and the open land between towns. */
 export const SPOTS = [
@@ -251,7 +252,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
         ...o.database?.env,
       };
       if (logLevel) env.LOG_LEVEL = logLevel;
-      const p = startNode(['--import', 'tsx', 'server/src/cli.ts', 'start'], env);
+      const p = startNode([...SERVER_NODE_ARGS], env);
       running.push(p);
       const base = `http://127.0.0.1:${port}`;
       await waitForHttp(`${base}/API2.0/check_service.php?lat=0&lng=0`, p.child);

@@ -143,13 +143,12 @@ describe.each(['en', 'he'] as const)('in %s', (lang) => {
     const mask = page.locator('.mask');
     const box = await mask.boundingBox();
     if (!box) throw new Error('the mask is not on screen');
-    await mask.tap({ position: { x: lang === 'he' ? 5 : box.width - 5, y: 400 }, force: true });
+    const at = { x: lang === 'he' ? 5 : box.width - 5, y: 400 };
+    // The point is the mask's own, not an item of the menu's (which the tap would open).
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, at)).toBe('mask');
+    await mask.tap({ position: at, force: true });
     await menu.waitFor({ state: 'detached' });
     await expect.poll(() => focusIn(page, '#top-bar .menu-o')).toBe(true);
-    // Nothing of the menu was opened by the tap.
-    await page.waitForTimeout(300);
-    expect(await page.locator('.page-wrapper').count()).toBe(0);
-    expect(await focusIn(page, '#top-bar .menu-o')).toBe(true);
   });
 
   it('the hold menu is named by its card, takes the focus, and gives it back when it closes', async () => {

@@ -2,6 +2,7 @@
 // Each step says what it does; the server's address is the last line printed.
 import { execSync, spawn } from 'node:child_process';
 import { ensureDeps } from './ensure-deps.mjs';
+import { SERVER_NODE_ARGS } from './server-command.mjs';
 
 const seconds = (since) => ((Date.now() - since) / 1000).toFixed(1);
 
@@ -14,7 +15,7 @@ console.log(`Built in ${seconds(started)} s.`);
 
 console.log('Starting the server...');
 // Straight through Node with the TypeScript loader: no npx in between to hold back signals.
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'start'], {
+const child = spawn(process.execPath, SERVER_NODE_ARGS, {
   stdio: 'inherit',
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
