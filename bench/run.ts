@@ -119,8 +119,8 @@ function serverRows(s: ServerFigures): void {
     m.ratio.min >= 0.25,
   );
   row(
-    '  cache misses: p99 latency; errors',
-    `${ms(m.p99ms)}; ${m.errors} errors`,
+    '  cache misses: p99 latency (floor); errors',
+    `${ms(m.p99ms)} (${ms(m.floorP99ms)}); ${m.errors} errors`,
     '< 10 ms, 0 errors',
     m.p99ms.max < 10 && m.errors === 0,
   );
@@ -133,8 +133,8 @@ function serverRows(s: ServerFigures): void {
     e.ratio.min >= 0.25,
   );
   row(
-    "  the phone's cache misses: p99 latency; errors",
-    `${ms(e.p99ms)}; ${e.errors} errors`,
+    "  the phone's cache misses: p99 latency (floor); errors",
+    `${ms(e.p99ms)} (${ms(e.floorP99ms)}); ${e.errors} errors`,
     '< 10 ms, 0 errors',
     e.p99ms.max < 10 && e.errors === 0,
   );
