@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     console.error(`seeding ${places} places, ${dishes} dishes with the command line...`);
     await seedWithCommandLine(dataDir, places, dishes);
     const port = await freePort();
-    server = startNode([...SERVER_NODE_ARGS], {
+    server = startNode(SERVER_NODE_ARGS, {
       DATA_DIR: dataDir,
       HOST: '127.0.0.1',
       PORT: String(port),

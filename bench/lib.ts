@@ -65,7 +65,7 @@ export interface NodeProcess {
  * Starts `node <args>` in the project folder. Its output goes into a pipe that this process
  * reads, as a log collector would.
  */
-export function startNode(args: string[], env: Record<string, string> = {}): NodeProcess {
+export function startNode(args: readonly string[], env: Record<string, string> = {}): NodeProcess {
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },

@@ -24,7 +24,7 @@ const running: NodeProcess[] = [];
 
 async function server(name: string, seed: boolean): Promise<string> {
   const port = await freePort();
-  const p = startNode([...SERVER_NODE_ARGS], {
+  const p = startNode(SERVER_NODE_ARGS, {
     ...database.env,
     DATA_DIR: join(work, name),
     HOST: '127.0.0.1',

@@ -252,7 +252,7 @@ export async function runServerBench(o: ServerBenchOptions): Promise<ServerFigur
         ...o.database?.env,
       };
       if (logLevel) env.LOG_LEVEL = logLevel;
-      const p = startNode([...SERVER_NODE_ARGS], env);
+      const p = startNode(SERVER_NODE_ARGS, env);
       running.push(p);
       const base = `http://127.0.0.1:${port}`;
       await waitForHttp(`${base}/API2.0/check_service.php?lat=0&lng=0`, p.child);

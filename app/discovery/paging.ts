@@ -424,6 +424,9 @@ export function splitToPages(
     whenIdle(firstCheck);
   }
 
+  // The periodic check of the list before ends here; a list of one page loads nothing more.
+  stopInterval(s.itemScrollIntelVal);
+  s.itemScrollIntelVal = false;
   if (paged) {
     s.lzstart = start;
     s.lzend = end;
@@ -432,17 +435,12 @@ export function splitToPages(
     s.removedContentHead = 0;
     installScrollHandler();
     prepareBlock(Math.floor(end / BLOCK_SIZE));
-    stopInterval(s.itemScrollIntelVal);
     // The periodic check belongs to this list: once another is shown, it ends.
     const check = setInterval(() => {
       if (st().mergeItems === items) itemScroll();
       else clearInterval(check);
     }, 500);
     s.itemScrollIntelVal = check;
-  } else {
-    // A list of one page loads nothing more: the check of a paged list before it ends here.
-    stopInterval(s.itemScrollIntelVal);
-    s.itemScrollIntelVal = false;
   }
   bindCards();
   if (callback) callback();
