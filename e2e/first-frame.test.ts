@@ -117,3 +117,44 @@ it('while the nearby reply is awaited the card letters are laid out unseen and t
   expect(await sample()).toEqual({ added: 1, removed: 1, hidden: true, cardsWhileThere: false });
   expect(await page.locator('.letter-sample').count()).toBe(0);
 });
+
+it('the letter sample stays, its pictures drawn unseen, until the icons picture has come and a frame has drawn it', async () => {
+  phone = await openPhone(env.browser, { lang: 'en' });
+  const { page } = phone;
+  let releaseReply: () => void = () => undefined;
+  const reply = new Promise<void>((done) => (releaseReply = done));
+  let releaseIcons: () => void = () => undefined;
+  const icons = new Promise<void>((done) => (releaseIcons = done));
+  await page.route('**/API2.0/meals.php*', async (route) => {
+    await reply;
+    await route.continue();
+  });
+  await page.route('**/img/card-icons.svg', async (route) => {
+    await icons;
+    await route.continue();
+  });
+  await page.goto(env.server.url);
+  const sample = page.locator('.letter-sample');
+  await sample.waitFor({ state: 'attached' });
+  const drawn = await sample.locator('i').evaluateAll((icons) =>
+    icons.map((i) => {
+      const style = getComputedStyle(i);
+      return { visibility: style.visibility, opacity: Number(style.opacity) };
+    }),
+  );
+  expect(drawn.length).toBe(3);
+  for (const icon of drawn) {
+    expect(icon.visibility).toBe('visible');
+    expect(icon.opacity).toBeLessThan(0.01);
+  }
+  // Two frames later, laid out long since, it still waits for the picture.
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  expect(await sample.count()).toBe(1);
+  releaseIcons();
+  await sample.waitFor({ state: 'detached' });
+  releaseReply();
+  await page.locator('#meals .rest').first().waitFor();
+  expect(await sample.count()).toBe(0);
+});

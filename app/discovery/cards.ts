@@ -3,7 +3,7 @@ import { callOperation, hasOperation, registerOperations } from '../shell/comman
 import { ctx } from '../shell/context';
 import { _ } from '../shell/i18n';
 import { indic } from '../shell/widgets';
-import { cardIconStyle } from '../shell/cardIcons';
+import { cardIconStyle, spriteAddress } from '../shell/cardIcons';
 import { columnWidth } from '../shell/column';
 
 /**
@@ -68,12 +68,14 @@ const CARD_LETTERS =
  * Lays out, unseen, the letters of the card texts in the card's text styles while the nearby
  * reply is awaited. The first layout of a text in a font and size loads the glyphs it uses, and
  * the first style of the distance's pin and of the sale mark decodes their pictures (written
- * into the style sheet), as that of an icon fetches and decodes the card icons' picture; done
- * here, in the wait for the network, none of it falls on the first frame of the cards, and
- * that frame has its icons.
- * The sample is out of the document once laid out (a size watch reports after the layout), or
- * after 1 s where the page draws no frames; it is hidden from sight, touch and assistive
- * technology meanwhile.
+ * into the style sheet), as that of an icon fetches and decodes the card icons' picture. The
+ * first drawing of a vector picture at a size lays out its document (about 1.5 ms for the
+ * icons' one): so the sample's pictures are also drawn, at a thousandth of their opacity, once
+ * the icons' picture has come. Done here, in the wait for the network, none of it falls on the
+ * first frame of the cards, and that frame has its icons.
+ * The sample is out of the document once laid out, the icons' picture come (or failed) and the
+ * next frame drawn, or after 1 s where the page draws no frames; it is hidden from sight, touch
+ * and assistive technology meanwhile.
  */
 export function primeCardLetters(): void {
   if (typeof ResizeObserver !== 'function') return;
@@ -81,18 +83,29 @@ export function primeCardLetters(): void {
   sample.className = 'letter-sample';
   sample.setAttribute('aria-hidden', 'true');
   const text = (cls: string): string => `<span class="${cls}">${CARD_LETTERS}</span>`;
+  const raster = !ctx.state.useSvg;
   sample.innerHTML =
     `<div class="rest-title">${CARD_LETTERS}</div>` +
     `<div class="rest-info"><span class="rest-distance"><i class="info-icon pin-icon"></i>${CARD_LETTERS}</span>${text('rest-meals')}</div>` +
     `<div class="rest-address">${CARD_LETTERS}</div>` +
     `<div class="rest-status">${text('status-name')}${text('status-time')}<i class="sale-icon"></i></div>` +
-    `<div class="rest-icons"><i class="rest-icon" style="${cardIconStyle('dish-icon-01.svg', !ctx.state.useSvg)}"></i></div>`;
+    `<div class="rest-icons"><i class="rest-icon" style="${cardIconStyle('dish-icon-01.svg', raster)}"></i></div>`;
   const done = (): void => {
     watch.disconnect();
     clearTimeout(timer);
     sample.remove();
   };
-  const watch = new ResizeObserver(done);
+  // The same address as the icon's style: the browser holds one picture for both.
+  const sprite = new Image();
+  sprite.src = spriteAddress(raster);
+  const spriteCome =
+    typeof sprite.decode === 'function' ? sprite.decode().catch(() => undefined) : Promise.resolve();
+  const watch = new ResizeObserver(() => {
+    watch.disconnect();
+    // The report comes after a layout, before its paint: a task queued once the picture has
+    // come runs after a frame that drew it.
+    void spriteCome.then(() => requestAnimationFrame(() => setTimeout(done, 0)));
+  });
   const timer = setTimeout(done, 1000);
   document.body.append(sample);
   watch.observe(sample);

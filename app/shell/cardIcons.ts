@@ -47,8 +47,12 @@ export const CARD_ICON_SPRITE = 'img/card-icons.svg';
 export function cardIconStyle(file: CardIconFile, raster = false): string {
   const i = CARD_ICON_FILES.indexOf(file);
   const at = Math.round((i * 100 * 10000) / (CARD_ICON_FILES.length - 1)) / 10000;
-  const sprite = raster ? CARD_ICON_SPRITE.replace(/svg$/, 'png') : CARD_ICON_SPRITE;
-  return `background-image: url('${sprite}'); background-position: ${at}% 0`;
+  return `background-image: url('${spriteAddress(raster)}'); background-position: ${at}% 0`;
+}
+
+/** The sprite's address from the page, or its raster twin's. */
+export function spriteAddress(raster = false): string {
+  return raster ? CARD_ICON_SPRITE.replace(/svg$/, 'png') : CARD_ICON_SPRITE;
 }
 
 /** The sprite's text, from the icons' texts (`read` gives the text of one file). */

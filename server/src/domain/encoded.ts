@@ -94,7 +94,8 @@ function plainOf(r: PreparedReply, s: Sent): Buffer {
  */
 function codedOf(r: PreparedReply, s: Sent, encoding: Encoding): Promise<Buffer> {
   if (s.plain || !r.parts) return compressOffThread(plainOf(r, s), encoding);
-  const bytes = Buffer.from(new ArrayBuffer(s.head.length + r.restLength!));
+  // Memory of its own (not a slice of Node's pool), left unfilled: every byte is written here.
+  const bytes = Buffer.allocUnsafeSlow(s.head.length + r.restLength!);
   bytes.write(s.head, 0, 'latin1');
   writeParts(r.parts, bytes, s.head.length);
   return compressHandedOver(bytes, encoding);
