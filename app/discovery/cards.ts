@@ -88,7 +88,8 @@ export function primeCardLetters(): void {
     `<div class="rest-title">${CARD_LETTERS}</div>` +
     `<div class="rest-info"><span class="rest-distance"><i class="info-icon pin-icon"></i>${CARD_LETTERS}</span>${text('rest-meals')}</div>` +
     `<div class="rest-address">${CARD_LETTERS}</div>` +
-    `<div class="rest-status">${text('status-name')}${text('status-time')}<i class="sale-icon"></i></div>` +
+    `<div class="rest-status">${text('status-name')}${text('status-time')}</div>` +
+    `<div class="rest-sale-mark"><i class="sale-icon"></i></div>` +
     `<div class="rest-icons"><i class="rest-icon" style="${cardIconStyle('dish-icon-01.svg', raster)}"></i></div>`;
   const done = (): void => {
     watch.disconnect();
