@@ -103,8 +103,8 @@ export function primeCardLetters(): void {
     typeof sprite.decode === 'function' ? sprite.decode().catch(() => undefined) : Promise.resolve();
   const watch = new ResizeObserver(() => {
     watch.disconnect();
-    // The report comes after a layout, before its paint: a task queued once the picture has
-    // come runs after a frame that drew it.
+    // Laid out. Once the picture has come, the next frame draws it, and the sample goes in the
+    // task after that frame (an animation-frame callback runs before its frame's paint).
     void spriteCome.then(() => requestAnimationFrame(() => setTimeout(done, 0)));
   });
   const timer = setTimeout(done, 1000);
