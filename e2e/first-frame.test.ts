@@ -158,3 +158,32 @@ it('the letter sample stays, its pictures drawn unseen, until the icons picture 
   await page.locator('#meals .rest').first().waitFor();
   expect(await sample.count()).toBe(0);
 });
+
+it("the bell's picture is fetched while the start-up check is out, and the bell shows that same picture", async () => {
+  phone = await openPhone(env.browser, { lang: 'en' });
+  const { page } = phone;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/API2.0/check.php*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  let asked = 0;
+  let had = false;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/img/bell.svg') asked++;
+  });
+  page.on('requestfinished', (r) => {
+    if (new URL(r.url()).pathname === '/img/bell.svg') had = true;
+  });
+  await page.goto(env.server.url);
+  await expect.poll(() => had).toBe(true);
+  expect(await page.locator('.notif').count()).toBe(0);
+  release();
+  const bell = page.locator('.top-nevigation-menu .notif img');
+  await bell.waitFor();
+  await expect
+    .poll(() => bell.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  expect(asked).toBe(1);
+});

@@ -2,6 +2,25 @@ import { callOperation, registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { escapeHtml } from '../shell/text';
 
+/** The bell's picture, from the page. */
+const BELL_PICTURE = 'img/bell.svg';
+
+/** The bell's picture, fetched and made ahead (see primeBell); held so that it stays made. */
+let bellPicture: HTMLImageElement | undefined;
+
+/**
+ * Fetches and makes the bell's picture while the start-up check is out. Every vector picture is
+ * a document of its own for the browser, made on the page's thread as it arrives (about 1.6 ms
+ * for the bell): fetched only once the check answers, it often came in just before the first
+ * frame of the cards, whose reply comes at about the same time. The bell's image then finds its
+ * picture made. In the app the picture is one of its own files.
+ */
+export function primeBell(): void {
+  if (bellPicture || typeof Image !== 'function') return;
+  bellPicture = new Image();
+  bellPicture.src = BELL_PICTURE;
+}
+
 /**
  * Shows the notification bell on the top bar when the start-up check reports unseen
  * notifications; a tap opens the personal area.
@@ -18,7 +37,7 @@ export function notificationHandller(): void {
   bar.querySelector('.notif')?.remove();
   const bell = document.createElement('div');
   bell.className = 'notif press';
-  bell.innerHTML = `<img src="img/bell.svg" alt=""><b dir="ltr"> ${escapeHtml(typeof unseen === 'number' || typeof unseen === 'string' ? String(unseen) : '')}+</b>`;
+  bell.innerHTML = `<img src="${BELL_PICTURE}" alt=""><b dir="ltr"> ${escapeHtml(typeof unseen === 'number' || typeof unseen === 'string' ? String(unseen) : '')}+</b>`;
   bell.addEventListener('click', () => callOperation('openNotification'));
   bar.appendChild(bell);
 }

@@ -1,4 +1,4 @@
-import { notificationHandller } from '../engagement/bell';
+import { notificationHandller, primeBell } from '../engagement/bell';
 import { callOperation, registerOperations, runAction, runCommands } from './commands';
 import { ctx, _LOG } from './context';
 import { _g } from './i18n';
@@ -99,6 +99,7 @@ export function setUserEmails(cont: () => void): void {
 
 /** The start-up check: asks for the position, then sends the check with it (or 0 and 0). */
 export function checkServer(): void {
+  primeBell();
   const position = ctx.platform.position;
   if (!position) {
     void seckServerRequest(0, 0);
