@@ -11,7 +11,7 @@ let bellPicture: HTMLImageElement | undefined;
 /**
  * Fetches and makes the bell's picture while the start-up check is out. Every vector picture is
  * a document of its own for the browser, made on the page's thread as it arrives (about 1.6 ms
- * for the bell): fetched only once the check answers, it often came in just before the first
+ * for the bell): fetched only once the check answers, it could come in just before the first
  * frame of the cards, whose reply comes at about the same time. The bell's image then finds its
  * picture made. In the app the picture is one of its own files.
  */
