@@ -1,7 +1,15 @@
 import type { Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealsResponse } from '../protocol/meals';
-import { expectAccessible, openPhone, rendered, serverAndBrowser, shot, type Phone } from './harness';
+import {
+  expectAccessible,
+  holdRequests,
+  openPhone,
+  rendered,
+  serverAndBrowser,
+  shot,
+  type Phone,
+} from './harness';
 
 const env = serverAndBrowser();
 
@@ -246,12 +254,7 @@ describe('before a language is chosen', () => {
   it('a returning user in Hebrew has the language and direction before the language file comes', async () => {
     phone = await openPhone(env.browser, { lang: 'he' });
     const { page } = phone;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((done) => (release = done));
-    await page.route('**/tr/he.json*', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/tr/he.json*');
     await page.goto(env.server.url);
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('he');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPhone, serverAndBrowser, type Phone } from './harness';
+import { holdRequests, openPhone, serverAndBrowser, type Phone } from './harness';
 
 /**
  * What the first frame of the main screen shows is placed from that frame's own layout: the tip
@@ -95,12 +95,7 @@ it('while the nearby reply is awaited the card letters are laid out unseen and t
       if (seen.added > seen.removed && document.querySelector('#meals .rest')) seen.cardsWhileThere = true;
     }).observe(document, { childList: true, subtree: true });
   });
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((done) => (release = done));
-  await page.route('**/API2.0/meals.php*', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/API2.0/meals.php*');
   let iconsLoaded = false;
   page.on('requestfinished', (r) => {
     if (new URL(r.url()).pathname === '/img/card-icons.svg') iconsLoaded = true;
@@ -121,18 +116,8 @@ it('while the nearby reply is awaited the card letters are laid out unseen and t
 it('the letter sample stays, its pictures drawn unseen, until the icons picture has come and a frame has drawn it', async () => {
   phone = await openPhone(env.browser, { lang: 'en' });
   const { page } = phone;
-  let releaseReply: () => void = () => undefined;
-  const reply = new Promise<void>((done) => (releaseReply = done));
-  let releaseIcons: () => void = () => undefined;
-  const icons = new Promise<void>((done) => (releaseIcons = done));
-  await page.route('**/API2.0/meals.php*', async (route) => {
-    await reply;
-    await route.continue();
-  });
-  await page.route('**/img/card-icons.svg', async (route) => {
-    await icons;
-    await route.continue();
-  });
+  const releaseReply = await holdRequests(page, '**/API2.0/meals.php*');
+  const releaseIcons = await holdRequests(page, '**/img/card-icons.svg');
   await page.goto(env.server.url);
   const sample = page.locator('.letter-sample');
   await sample.waitFor({ state: 'attached' });
@@ -162,12 +147,7 @@ it('the letter sample stays, its pictures drawn unseen, until the icons picture 
 it("the bell's picture is fetched while the start-up check is out, and the bell shows that same picture", async () => {
   phone = await openPhone(env.browser, { lang: 'en' });
   const { page } = phone;
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((done) => (release = done));
-  await page.route('**/API2.0/check.php*', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/API2.0/check.php*');
   let asked = 0;
   let had = false;
   page.on('request', (r) => {

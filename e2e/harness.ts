@@ -134,6 +134,20 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
 }
 
 /**
+ * Holds the page's requests that match `url` until the returned function is called; they then
+ * go on to the server as they were.
+ */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/**
  * Waits until the page has drawn what it holds: the fonts are ready, the pictures in the window
  * have loaded (or failed), and two frames have been drawn since, so that layout has settled.
  */

@@ -3,7 +3,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealDetails } from '../protocol/mealDetails';
 import type { Meal, MealsResponse, Place } from '../protocol/meals';
-import { axeViolations, expectAccessible, phoneContext, serverAndBrowser, shotsDir } from './harness';
+import {
+  axeViolations,
+  expectAccessible,
+  holdRequests,
+  phoneContext,
+  serverAndBrowser,
+  shotsDir,
+} from './harness';
 
 const env = serverAndBrowser();
 
@@ -115,12 +122,7 @@ describe.each(['en', 'he'] as const)('the dish page in %s', (lang) => {
     const meal = await findDish(phone, (m) => Number(m.rank_count) > 0);
     await openPlace(page, meal.pID);
     // Hold the dish's reply until the page drawn from list data has been seen.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/API2.0/meal.php*', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/API2.0/meal.php*');
     await openDish(page, meal);
     expect(await page.locator('.meal-page .mp-title').textContent()).toBe(meal.title);
     expect(await page.locator('.top-nevigation-menu .current').textContent()).toContain(
