@@ -2,7 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealDetails } from '../protocol/mealDetails';
 import type { PlaceChoice } from '../protocol/records';
-import { expectAccessible, openPhone, type Phone, serverAndBrowser, shot } from './harness';
+import { expectAccessible, listWhole, openPhone, type Phone, serverAndBrowser, shot } from './harness';
 
 const env = serverAndBrowser();
 
@@ -122,6 +122,7 @@ describe.each(['en', 'he'] as const)('adding dishes in %s', (lang) => {
 
   it('adds a dish to a listed place: it shows on its page and in the place list; Back ends on the main screen', async () => {
     const { page } = await start(lang);
+    await listWhole(page);
     const cards = await page.$$eval('#meals .rest', (els) => els.map((el) => el.getAttribute('itemID')));
     const places = await openAddMeal(page, lang);
     expect(places.length).toBeGreaterThan(1);

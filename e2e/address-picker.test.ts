@@ -3,7 +3,7 @@ import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealsResponse } from '../protocol/meals';
-import { expectAccessible, openPhone, type Phone, serverAndBrowser, shot } from './harness';
+import { expectAccessible, listWhole, openPhone, type Phone, serverAndBrowser, shot } from './harness';
 
 const env = serverAndBrowser();
 
@@ -80,8 +80,10 @@ async function nearbyAfter(page: Page, action: () => Promise<void>) {
 }
 
 /** The ids of the place cards on screen. */
-const cards = (page: Page) =>
-  page.$$eval('#meals .rest', (els) => els.map((el) => el.getAttribute('itemID') ?? ''));
+const cards = async (page: Page) => {
+  await listWhole(page);
+  return page.$$eval('#meals .rest', (els) => els.map((el) => el.getAttribute('itemID') ?? ''));
+};
 
 /** Waits until the cards on screen are places of the reply. */
 async function listFollows(page: Page, reply: MealsResponse): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Meal, MealsResponse } from '../protocol/meals';
-import { phoneContext, type PhoneOptions } from './harness';
+import { listWhole, phoneContext, type PhoneOptions } from './harness';
 
 /** A phone on the main screen with the nearby reply it read and the dialogs it was shown. */
 export interface DishPhone {
@@ -41,6 +41,7 @@ export async function startPhone(
 
 /** Dishes of the reply that pass the test and whose place card is on screen, in reply order. */
 export async function dishesOnScreen(phone: DishPhone, test: (m: Meal) => boolean): Promise<Meal[]> {
+  await listWhole(phone.page);
   const ids = await phone.page.$$eval('#meals .rest', (els) =>
     els.map((el) => el.getAttribute('itemID') ?? ''),
   );
@@ -54,8 +55,18 @@ export async function dishesOnScreen(phone: DishPhone, test: (m: Meal) => boolea
 export async function openDish(page: Page, meal: Meal): Promise<void> {
   await page.locator(`#meals .rest[itemID="${meal.pID}"]`).tap();
   await page.locator(`#meals .meal.p-${meal.pID}`).first().waitFor();
+  // The place's list is in score order, which the writes of earlier tests on the shared server
+  // (and the hour) can change: a dish beyond its first block comes as the list is scrolled down.
+  const card = page.locator(`#meals #meal${meal.id}`);
+  await expect
+    .poll(async () => {
+      if ((await card.count()) > 0) return true;
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      return false;
+    })
+    .toBe(true);
   const answer = page.waitForResponse((r) => r.url().includes('/API2.0/meal.php'), { timeout: 20000 });
-  await page.locator(`#meals #meal${meal.id}`).tap();
+  await card.tap();
   await page.locator(`.meal-page#meal${meal.id}`).waitFor();
   await answer;
   await page.locator('.mp-reviews .add-comment').waitFor();

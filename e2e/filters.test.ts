@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Meal, MealsResponse, Place } from '../protocol/meals';
 import {
   expectAccessible,
+  listWhole,
   openPhone,
   type Phone,
   rendered,
@@ -113,13 +114,15 @@ async function openBar(page: Page): Promise<Locator> {
 }
 
 /** The place cards on screen: id and the dish count they show. */
-const placeCards = (page: Page): Promise<{ id: string; dishes: string }[]> =>
-  page.locator('#meals .rest').evaluateAll((els) =>
+const placeCards = async (page: Page): Promise<{ id: string; dishes: string }[]> => {
+  await listWhole(page);
+  return page.locator('#meals .rest').evaluateAll((els) =>
     els.map((el) => ({
       id: el.getAttribute('itemID') ?? '',
       dishes: el.querySelector('.rest-meals')?.textContent.trim() ?? '',
     })),
   );
+};
 
 /** The place cards the first page should show: passing places in the order shown, with counts. */
 function expectedCards(

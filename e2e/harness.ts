@@ -134,6 +134,14 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
 }
 
 /**
+ * Waits until the first block of the list on the main screen is whole: a new list shows the
+ * cards of the first screen at once and the rest of its first block once that frame is drawn.
+ */
+export async function listWhole(page: Page): Promise<void> {
+  await page.locator('#meals .lz-block[data-fit]').waitFor({ state: 'detached' });
+}
+
+/**
  * Holds the page's requests that match `url` until the returned function is called; they then
  * go on to the server as they were.
  */

@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealsResponse, Place } from '../protocol/meals';
-import { expectAccessible, openPhone, type Phone, rendered, serverAndBrowser, shot } from './harness';
+import {
+  expectAccessible,
+  listWhole,
+  openPhone,
+  type Phone,
+  rendered,
+  serverAndBrowser,
+  shot,
+} from './harness';
 
 const env = serverAndBrowser();
 
@@ -68,9 +76,10 @@ function placesOf(reply: MealsResponse): Map<string, Place & { distance: string 
 }
 
 /** Place cards currently in the document, with what they show. */
-function cards(
+async function cards(
   page: Page,
 ): Promise<{ id: string; open: boolean; distance: string; dishes: string; status: string; icons: number }[]> {
+  await listWhole(page);
   return page.locator('#meals .rest').evaluateAll((els) =>
     els.map((el) => ({
       id: el.getAttribute('itemID') ?? '',

@@ -7,6 +7,7 @@ import {
   axeViolations,
   expectAccessible,
   holdRequests,
+  listWhole,
   phoneContext,
   serverAndBrowser,
   shotsDir,
@@ -79,7 +80,8 @@ function placesOf(reply: MealsResponse): Map<string, Place> {
 }
 
 /** Ids of the place cards on screen, in order. */
-function shownPlaces(page: Page): Promise<string[]> {
+async function shownPlaces(page: Page): Promise<string[]> {
+  await listWhole(page);
   return page.$$eval('#meals .rest', (els) => els.map((el) => el.getAttribute('itemID') ?? ''));
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MealsResponse } from '../protocol/meals';
-import { openPhone, serverAndBrowser, type Phone } from './harness';
+import { listWhole, openPhone, serverAndBrowser, type Phone } from './harness';
 import { workerInControl } from './worker';
 
 const env = serverAndBrowser();
@@ -68,6 +68,7 @@ describe('offline', () => {
     const { phone: p, reply } = await startOnline();
     const { page, context } = p;
     const [entry] = (await kept(page, 'keptReplies')) as { time: number }[];
+    await listWhole(page);
     const shown = await page.$$eval('#meals .rest', (els) => els.map((el) => el.getAttribute('itemID')));
     const at = await page.evaluate((t) => {
       const d = new Date(t);
@@ -82,6 +83,7 @@ describe('offline', () => {
     await line.waitFor();
     expect(await line.textContent()).toBe(`offline · results from ${at}`);
     await page.locator('#meals .rest').first().waitFor();
+    await listWhole(page);
     const again = await page.$$eval('#meals .rest', (els) => els.map((el) => el.getAttribute('itemID')));
     // As many cards as before, each a place of the kept reply (their order follows the opening
     // hours worked out for now on the device).

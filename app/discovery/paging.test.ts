@@ -68,7 +68,14 @@ const DISH_LIST: ListHooks = {
   report: reportImpressions('meals'),
 };
 
+/** Draws a list of `n` cards, up to the end of its first frame (what the user first sees). */
 function show(n: number, fromHistory?: number, list: ListHooks = DISH_LIST): void {
+  showTask(n, fromHistory, list);
+  vi.advanceTimersByTime(20);
+}
+
+/** Only the task that draws a list of `n` cards. */
+function showTask(n: number, fromHistory?: number, list: ListHooks = DISH_LIST): void {
   paging().mergeItems = cards(n);
   paging().impressions = Array.from({ length: n }, (_, i) => ({ id: String(i), place: 'p' }));
   splitToPages(0, ctx.state.config.pageItems, fromHistory, undefined, list);
@@ -85,6 +92,7 @@ beforeEach(() => {
   });
   vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => scrollY);
   vi.spyOn(window, 'innerHeight', 'get').mockImplementation(() => 800);
+  vi.spyOn(window.screen, 'height', 'get').mockImplementation(() => 844);
   vi.spyOn(document.documentElement, 'scrollHeight', 'get').mockImplementation(() => contentHeight());
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
     if (!this.classList.contains('lz-block')) return 0;
@@ -130,9 +138,9 @@ describe('a short list', () => {
 describe('a list of 45 cards', () => {
   it('is shown at its top in the task that draws it, never hidden for a later one', () => {
     scrollY = 700;
-    show(45);
+    showTask(45);
     const region = document.getElementById('meals')!;
-    expect([region.style.visibility, scrollY, shown()]).toEqual(['', 0, [...Array(10).keys()]]);
+    expect([region.style.visibility, scrollY, shown()]).toEqual(['', 0, [...Array(6).keys()]]);
   });
   it('grows by blocks of ten, collapses above thirty and brings blocks back on the way up', () => {
     show(45);
@@ -213,22 +221,38 @@ describe('a list of 45 cards', () => {
 });
 
 describe("a new list's first frame", () => {
+  const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
   const fits = (): (string | undefined)[] =>
     Array.from(document.querySelectorAll<HTMLElement>('#meals .lz-block')).map((b) => b.dataset.fit);
 
-  it('says in its first block how many cards fill a screen, until that frame is drawn', async () => {
-    vi.spyOn(window.screen, 'height', 'get').mockImplementation(() => 844);
-    show(45);
-    expect(fits()).toEqual(['6']);
+  it('holds the cards that fill a screen, and says how many, until that frame is drawn', async () => {
+    showTask(45);
+    expect([fits(), shown(), bindRuns]).toEqual([['6'], range(0, 6), [range(0, 6)]]);
+    // A load forward before that frame: the rest of the first block still comes in its place.
     generateNewItems();
     expect(fits()).toEqual(['6', undefined]);
     await vi.advanceTimersByTimeAsync(20);
-    expect(fits()).toEqual([undefined, undefined]);
+    expect([fits(), shown()]).toEqual([[undefined, undefined], range(0, 20)]);
+    expect(bindRuns).toEqual([range(0, 6), range(10, 20), range(6, 10)]);
+  });
+
+  it.each([
+    ['a list shorter than a screen', () => showTask(4), range(0, 4)],
+    ['a list drawn again before that frame', () => (showTask(45), showTask(8)), range(0, 8)],
+    [
+      'a list held to be shown later meanwhile',
+      () => (showTask(45), (paging().mergeItems = cards(3))),
+      range(0, 10),
+    ],
+  ])('puts the rest of its own first block only: %s', async (_, draw, after) => {
+    draw();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(shown()).toEqual(after);
   });
 
   it('is not asked of a list brought back at its saved offset, nor beyond a block of cards', () => {
     vi.spyOn(window.screen, 'height', 'get').mockImplementation(() => 4000);
-    show(45);
+    showTask(45);
     expect(fits()).toEqual(['10']);
     vi.advanceTimersByTime(20);
     generateNewItems();
@@ -251,7 +275,14 @@ describe("the list's own hooks", () => {
     generateNewItems();
     generateNewItems(); // block 0 collapses
     generateOldItems(); // block 0 comes back, built anew
-    expect(bindRuns).toEqual([range(0, 10), range(10, 20), range(20, 30), range(30, 40), range(0, 10)]);
+    expect(bindRuns).toEqual([
+      range(0, 6),
+      range(6, 10),
+      range(10, 20),
+      range(20, 30),
+      range(30, 40),
+      range(0, 10),
+    ]);
   });
 
   it("report the first page with the owner's report, of its kind", async () => {
@@ -421,24 +452,26 @@ describe('a list filled as it is shown', () => {
 
   it('fills the cards put on screen and the next block ahead, each once, also on the way back', () => {
     const filled: number[] = [];
+    const each = (): number[] => filled.toSorted((x, y) => x - y);
     paging().mergeItems = lazyList(filled);
     paging().impressions = range(0, 1000).map((i) => ({ id: String(i), place: 'p' }));
     splitToPages(0, ctx.state.config.pageItems, undefined, undefined, DISH_LIST);
+    expect(shown()).toEqual(range(0, 6));
+    expect(filled).toEqual(range(0, 6));
+    // The next block is built ahead once the page is idle, the rest of the first once it is drawn.
+    vi.advanceTimersByTime(20);
     expect(shown()).toEqual(range(0, 10));
-    expect(filled).toEqual(range(0, 10));
-    // The next block is built ahead once the page is idle.
-    vi.advanceTimersByTime(1);
-    expect(filled).toEqual(range(0, 20));
+    expect(each()).toEqual(range(0, 20));
     for (let i = 0; i < 3; i++) {
       generateNewItems();
       vi.advanceTimersByTime(1);
     }
     expect(blockStates()).toEqual(['0c', '1', '2', '3']);
-    expect(filled).toEqual(range(0, 50));
+    expect(each()).toEqual(range(0, 50));
     scrollY = 0;
     generateOldItems();
     expect(shown()).toEqual(range(0, 30));
-    expect(filled).toEqual(range(0, 50));
+    expect(each()).toEqual(range(0, 50));
   });
 
   it('a list restored at its saved end fills the cards it shows', () => {

@@ -266,20 +266,40 @@ function layOutNow(block: HTMLElement): void {
  *
  * Cards off screen skip their layout (`content-visibility: auto`), but the browser learns which
  * are off screen only by laying the page out: a first frame of `auto` cards is laid out twice,
- * once with every card a placeholder and once more with the ones found on screen. The first
- * block says in `data-fit` how many of its cards are laid out at once (as after a way back, see
- * `layOutNow`); the rest wait, unseen (`hidden`), until that frame is drawn. The style sheet
- * reads the attribute, so that no card's own style is touched while the page is built.
+ * once with every card a placeholder and once more with the ones found on screen. So a new
+ * list's first block holds only those cards in its first frame, and says in `data-fit` how many
+ * it holds; the style sheet lays them out at once (as after a way back, see `layOutNow`). The
+ * rest of the block are filled and put in once that frame is drawn (`firstScreenDrawn`): the
+ * first frame waits neither for their markup nor for its parsing, and they are below the screen.
  */
 function firstScreenCards(): number {
   return Math.min(BLOCK_SIZE, Math.max(1, Math.ceil(window.screen.height / 150)));
 }
 
-/** Once the first frame of a new list is drawn, its first block's cards are as any others. */
-function firstScreenDrawn(reg: HTMLElement): void {
+/**
+ * Once the first frame of a new list is drawn, the rest of its first block (up to card `end`)
+ * is put in and bound, and its cards are as any others; then `then` runs. Nothing is put in
+ * once another list has taken the screen (the block has left the document). The cards are the
+ * block's own list's, even when a list held to be shown later has taken its place meanwhile.
+ */
+function firstScreenDrawn(reg: HTMLElement, end: number, then: () => void): void {
   const block = reg.querySelector<HTMLElement>(':scope > .lz-block[data-fit]');
-  if (!block) return;
-  afterPaint(() => block.removeAttribute('data-fit'));
+  if (!block) {
+    then();
+    return;
+  }
+  const items = st().mergeItems;
+  afterPaint(() => {
+    if (!block.isConnected || !items) return;
+    const first = Number(block.dataset.block) * BLOCK_SIZE;
+    const rest = items.slice(first + Number(block.dataset.fit), Math.min(end, first + BLOCK_SIZE));
+    block.removeAttribute('data-fit');
+    if (rest.length > 0) {
+      block.insertAdjacentHTML('beforeend', rest.join(''));
+      bindCards();
+    }
+    then();
+  });
 }
 
 /** Binds the cards that are not bound yet, as the list's owner does it. */
@@ -386,8 +406,13 @@ export function splitToPages(
   const last = Math.min(end, items.length);
   let html = '';
   for (let from = start; from < last; from += BLOCK_SIZE) {
-    const fit = !restoring && from === start ? firstScreenCards() : undefined;
-    html += blockHtml(Math.floor(from / BLOCK_SIZE), items.slice(from, Math.min(from + BLOCK_SIZE, last)), fit);
+    const upTo = Math.min(from + BLOCK_SIZE, last);
+    if (!restoring && from === start) {
+      const fit = Math.min(firstScreenCards(), upTo - from);
+      html += blockHtml(Math.floor(from / BLOCK_SIZE), items.slice(from, from + fit), fit);
+    } else {
+      html += blockHtml(Math.floor(from / BLOCK_SIZE), items.slice(from, upTo));
+    }
   }
   const paged = items.length > end;
   if (paged) html += bottomMarker();
@@ -420,8 +445,7 @@ export function splitToPages(
     }, 0);
   } else {
     // A new list is shown at once from its top; its first check waits until the page is idle.
-    firstScreenDrawn(reg);
-    whenIdle(firstCheck);
+    firstScreenDrawn(reg, last, () => whenIdle(firstCheck));
   }
 
   // The periodic check of the list before ends here; a list of one page loads nothing more.
@@ -562,11 +586,14 @@ export function reportImpressions(type: 'meals' | 'places'): (start: number, end
   return (start, end) => {
     const records = (st().impressions ?? []).slice(start, end);
     // Sent once the cards are drawn: the report is no part of showing them.
-    afterPaint(() => void apiPost('impressions.php', [
-      ['type', type],
-      ['uuid', ctx.platform.device.uuid],
-      ['imp', JSON.stringify(records)],
-    ]).catch(() => undefined));
+    afterPaint(
+      () =>
+        void apiPost('impressions.php', [
+          ['type', type],
+          ['uuid', ctx.platform.device.uuid],
+          ['imp', JSON.stringify(records)],
+        ]).catch(() => undefined),
+    );
   };
 }
 

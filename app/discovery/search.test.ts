@@ -117,7 +117,9 @@ describe('starting a search while one is drawn', () => {
       await vi.advanceTimersByTimeAsync(1500);
       expect(shownIds()).toEqual([]);
       ctx.state.searching = false;
-      await vi.advanceTimersByTimeAsync(500);
+      // The search is drawn in this half second, and the rest of its first block once its first
+      // frame is.
+      await vi.advanceTimersByTimeAsync(520);
       vi.useRealTimers();
       await settle();
       expect(shownIds()).toEqual(['b', 'c', 'a']);
