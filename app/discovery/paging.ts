@@ -277,22 +277,27 @@ function firstScreenCards(): number {
 }
 
 /**
- * Once the first frame of a new list is drawn, the rest of its first block (up to card `end`)
- * is put in and bound, and its cards are as any others; then `then` runs. Nothing is put in
- * once another list has taken the screen (the block has left the document). The cards are the
- * block's own list's, even when a list held to be shown later has taken its place meanwhile.
+ * Once the first frame of a new list is drawn, the rest of its first block (the cards of `items`
+ * from `from` up to `to`) is put in and bound, and its cards are as any others; then `then` runs.
+ * Nothing is put in once another list has taken the screen (the block has left the document).
+ * The cards are the block's own list's, even when a list held to be shown later has taken its
+ * place meanwhile.
  */
-function firstScreenDrawn(reg: HTMLElement, end: number, then: () => void): void {
+function firstScreenDrawn(
+  reg: HTMLElement,
+  items: CardList,
+  from: number,
+  to: number,
+  then: () => void,
+): void {
   const block = reg.querySelector<HTMLElement>(':scope > .lz-block[data-fit]');
   if (!block) {
     then();
     return;
   }
-  const items = st().mergeItems;
   afterPaint(() => {
-    if (!block.isConnected || !items) return;
-    const first = Number(block.dataset.block) * BLOCK_SIZE;
-    const rest = items.slice(first + Number(block.dataset.fit), Math.min(end, first + BLOCK_SIZE));
+    if (!block.isConnected) return;
+    const rest = items.slice(from, to);
     block.removeAttribute('data-fit');
     if (rest.length > 0) {
       block.insertAdjacentHTML('beforeend', rest.join(''));
@@ -404,12 +409,15 @@ export function splitToPages(
   if (restoring) end = saved.lzend;
 
   const last = Math.min(end, items.length);
+  // The cards of the first block that wait for its first frame.
+  let rest = { from: start, to: start };
   let html = '';
   for (let from = start; from < last; from += BLOCK_SIZE) {
     const upTo = Math.min(from + BLOCK_SIZE, last);
     if (!restoring && from === start) {
       const fit = Math.min(firstScreenCards(), upTo - from);
       html += blockHtml(Math.floor(from / BLOCK_SIZE), items.slice(from, from + fit), fit);
+      rest = { from: from + fit, to: upTo };
     } else {
       html += blockHtml(Math.floor(from / BLOCK_SIZE), items.slice(from, upTo));
     }
@@ -445,7 +453,7 @@ export function splitToPages(
     }, 0);
   } else {
     // A new list is shown at once from its top; its first check waits until the page is idle.
-    firstScreenDrawn(reg, last, () => whenIdle(firstCheck));
+    firstScreenDrawn(reg, items, rest.from, rest.to, () => whenIdle(firstCheck));
   }
 
   // The periodic check of the list before ends here; a list of one page loads nothing more.
