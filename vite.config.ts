@@ -215,11 +215,46 @@ function installableApp(): Plugin[] {
   });
 }
 
+/**
+ * The modules that take the nearby reply in and draw its first cards. A function is compiled
+ * the first time it is called, on the page's own thread: in a fresh page every one of these
+ * was compiled while the reply waited to be shown (about a third of that task). In a chunk of
+ * their own, marked for the browser to compile them all as the file loads, they are compiled on
+ * a background thread beside the rest of the code (which stays compiled on first call), and
+ * start-up does not wait longer for it.
+ */
+const FIRST_CARDS =
+  /\/app\/discovery\/\w+\.ts$|\/app\/shell\/(?:templates|text|afterPaint|request|commands|i18n|screens|widgets|analytics|column)\.ts$/;
+const FIRST_CARDS_CHUNK = 'first-cards';
+
+/** Marks the first cards' chunk to be compiled whole as it loads (Chromium's compile hint). */
+function compiledOnLoad(): Plugin {
+  return {
+    name: 'quelvo-compiled-on-load',
+    apply: 'build',
+    // After minifying, which would drop the comment; it must come first in the file.
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.name === FIRST_CARDS_CHUNK)
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: WWW,
   base: './',
   publicDir: false,
-  build: { outDir: DIST, emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: DIST,
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: FIRST_CARDS_CHUNK, test: FIRST_CARDS }] } },
+    },
+  },
   server: {
     fs: { allow: [import.meta.dirname] },
     // In development the API server and content host run beside Vite (npm run serve).
@@ -230,5 +265,5 @@ export default defineConfig({
       ]),
     ),
   },
-  plugins: [appFiles(), iconFiles(), installableApp()],
+  plugins: [appFiles(), iconFiles(), installableApp(), compiledOnLoad()],
 });
