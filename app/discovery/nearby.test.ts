@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meal, MealsResponse, Place } from '../../protocol/meals';
 import { registerOperations, runAction } from '../shell/commands';
 import { ctx } from '../shell/context';
@@ -88,6 +88,9 @@ beforeEach(() => {
   fake = freshApp({ os: 'android' });
   ctx.state.currentLang = 'en';
 });
+// What a reply leaves for after the frame (its tip) runs within its own test: left pending at
+// the file's end, it would run once the page is gone.
+afterEach(() => settle(2));
 
 describe('loadMain from a position fix to a taken-in reply', () => {
   it('asks for the address and the dishes, and files everything', async () => {
