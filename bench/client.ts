@@ -108,7 +108,10 @@ const PARSE = `(() => {
     times.push(performance.now() - t0);
   }
   const b = window.__bench;
-  return { arrived: b.arrived, inserted: b.inserted, frame: b.frame, painted: b.painted, free: b.free, cards: b.cards, parse: Math.min(...times) };
+  // When start-up sent the nearby query, from the page's navigation: the page's own record of it.
+  const query = performance.getEntriesByType('resource').find((e) => e.name.includes('/API2.0/meals.php'));
+  const requested = query ? query.startTime : NaN;
+  return { arrived: b.arrived, inserted: b.inserted, frame: b.frame, painted: b.painted, free: b.free, cards: b.cards, parse: Math.min(...times), requested };
 })()`;
 
 /** The nearby query of a position with the automatic radius, as the app sends it. */
@@ -163,6 +166,8 @@ export interface Intake {
   insertedMs: number;
   parseMs: number;
   cards: number;
+  /** Navigation to the nearby query sent: start-up, the wait for the position included. */
+  requestedMs: number;
 }
 
 /** One fresh phone opening the app; the meals.php reply is `body` when given, else the server's. */
@@ -192,6 +197,7 @@ export async function openWith(
     free: number;
     cards: number;
     parse: number;
+    requested: number;
   }>(PARSE);
   return {
     page,
@@ -203,6 +209,7 @@ export async function openWith(
       insertedMs: f.inserted - f.arrived,
       parseMs: f.parse,
       cards: f.cards,
+      requestedMs: f.requested,
     },
   };
 }
@@ -225,6 +232,8 @@ export interface IntakeFigures {
   /** Painted − JSON.parse, per run, ms. */
   beyondParseMs: Spread;
   cardsInDocument: number;
+  /** Navigation to the nearby query sent, ms. */
+  requestedMs: Spread;
 }
 
 function intakeFigures(text: string, list: Intake[]): IntakeFigures {
@@ -241,6 +250,7 @@ function intakeFigures(text: string, list: Intake[]): IntakeFigures {
     ratio: spread(list.map((x) => x.ms / x.parseMs)),
     beyondParseMs: spread(list.map((x) => x.ms - x.parseMs)),
     cardsInDocument: Math.max(...list.map((x) => x.cards)),
+    requestedMs: spread(list.map((x) => x.requestedMs)),
   };
 }
 

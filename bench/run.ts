@@ -49,6 +49,11 @@ function clientRows(c: ClientFigures): void {
   row('  the same: received → start of the frame that paints them', ms(c.real.frameMs), '');
   row('  the same: received → page free again after that frame', ms(c.real.freeMs), '');
   row(
+    '  start-up: page opened → its nearby query sent (the position given at once)',
+    ms(c.real.requestedMs),
+    '',
+  );
+  row(
     `Large reply (${(c.large.replyBytes / 1e6).toFixed(1)} MB, the real reply's records repeated: ${c.large.places} places, ${c.large.meals} dishes): received → first cards painted ÷ JSON.parse`,
     x(c.large.ratio),
     '≤ 2.0×',
