@@ -3,7 +3,7 @@ import { callOperation, hasOperation, registerOperations } from '../shell/comman
 import { ctx } from '../shell/context';
 import { _ } from '../shell/i18n';
 import { indic } from '../shell/widgets';
-import { cardIconStyle, spriteAddress } from '../shell/cardIcons';
+import { cardIconClass, spriteAddress } from '../shell/cardIcons';
 import { columnWidth } from '../shell/column';
 
 /**
@@ -90,7 +90,7 @@ export function primeCardLetters(): void {
     `<div class="rest-address">${CARD_LETTERS}</div>` +
     `<div class="rest-status">${text('status-name')}${text('status-time')}</div>` +
     `<div class="rest-sale-mark"><i class="sale-icon"></i></div>` +
-    `<div class="rest-icons"><i class="rest-icon" style="${cardIconStyle('dish-icon-01.svg', raster)}"></i></div>`;
+    `<div class="rest-icons"><i class="rest-icon ${cardIconClass('dish-icon-01.svg')}"></i></div>`;
   const done = (): void => {
     watch.disconnect();
     clearTimeout(timer);

@@ -133,10 +133,8 @@ describe('dish card fields', () => {
     );
     expect(icons).toEqual(['cosher', 'gluten', 'diab', 'deliv']);
     expect(all.querySelector('.last')!.classList.contains('icon-deliv')).toBe(true);
-    // The kosher icon is cell 13 of the 19 of the card icon sprite: 13 ÷ 18 of the free width.
-    expect(all.querySelector('.icon-cosher')!.getAttribute('style')).toBe(
-      "background-image: url('img/card-icons.svg'); background-position: 72.2222% 0",
-    );
+    // The kosher icon is cell 13 of the 19 of the card icon sprite.
+    expect(all.querySelector('.icon-cosher')!.classList.contains('card-icon-13')).toBe(true);
 
     ctx.state.places = { '7': place({ cosher: '1', acces: '1' }) };
     const some = card(meal({ gluten: '0', diab: '1' }));

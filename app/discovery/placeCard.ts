@@ -1,6 +1,6 @@
 import type { Place } from '../../protocol/meals';
 import { settings } from '../config';
-import { cardIconStyle, type CardIconFile } from '../shell/cardIcons';
+import { cardIconClass, type CardIconFile } from '../shell/cardIcons';
 import { registerOperations } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { _ } from '../shell/i18n';
@@ -75,7 +75,7 @@ export function placeIcons(place: Place): string {
   // Icons are drawn as cells of one background picture: a list card then holds a single
   // picture element, its logo, and all the icons of all cards are one picture for the browser.
   const icon = (classes: string, file: CardIconFile): string =>
-    `<i class="rest-icon ${classes}" style="${cardIconStyle(file, !ctx.state.useSvg)}"></i>`;
+    `<i class="rest-icon ${classes} ${cardIconClass(file)}"></i>`;
   let html = '';
   shown.forEach(([src], i) => {
     html += icon(`cat-icon${visible(i) ? '' : ' icon-hidden'}`, src);

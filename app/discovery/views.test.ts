@@ -49,10 +49,10 @@ beforeEach(() => {
   frame();
 });
 
-/** The picture an icon shows: its cell of the 19 of the card icon sprite, by its position. */
+/** The picture an icon shows: its cell of the 19 of the card icon sprite, by its class. */
 const picture = (el: Element): string => {
-  const at = /card-icons\.svg'\); background-position: ([\d.]+)% 0/.exec(el.getAttribute('style') ?? '')?.[1];
-  return at === undefined ? '' : (CARD_ICON_FILES[Math.round((Number(at) * 18) / 100)] ?? '');
+  const cell = /\bcard-icon-(\d+)\b/.exec(el.className)?.[1];
+  return cell === undefined ? '' : (CARD_ICON_FILES[Number(cell)] ?? '');
 };
 
 const cardIds = (): string[] =>

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CARD_ICON_FILES, cardIconSprite, cardIconStyle, type CardIconFile } from './cardIcons';
+import {
+  CARD_ICON_FILES,
+  cardIconClass,
+  cardIconRules,
+  cardIconSprite,
+  showCardIcons,
+  type CardIconFile,
+} from './cardIcons';
 
 const WWW = join(import.meta.dirname, '..', '..', 'www');
 const real = (file: CardIconFile): string => readFileSync(join(WWW, 'img', file), 'utf8');
@@ -49,25 +56,29 @@ describe('the card icon sprite', () => {
   });
 
   it.each([
-    ['dish-icon-01.svg', '0%'],
-    ['main-icon-01.svg', '5.5556%'],
-    ['kosher-icon-01.svg', '72.2222%'],
-    ['diab-icon-01.svg', '100%'],
-  ] as const)('shows %s at %s of the free width', (file, at) => {
-    expect(cardIconStyle(file)).toBe(
-      `background-image: url('img/card-icons.svg'); background-position: ${at} 0`,
-    );
-    expect(cardIconStyle(file, true)).toBe(
-      `background-image: url('img/card-icons.png'); background-position: ${at} 0`,
-    );
+    ['dish-icon-01.svg', 0, '0%'],
+    ['main-icon-01.svg', 1, '5.5556%'],
+    ['kosher-icon-01.svg', 13, '72.2222%'],
+    ['diab-icon-01.svg', 18, '100%'],
+  ] as const)('shows %s, cell %i, at %s of the free width', (file, cell, at) => {
+    expect(cardIconClass(file)).toBe(`card-icon card-icon-${cell}`);
+    expect(cardIconRules()).toContain(`.card-icon-${cell} { background-position: ${at} 0; }`);
+  });
+
+  it('puts its rules into the page once, with the picture or its raster twin', () => {
+    showCardIcons();
+    showCardIcons(true);
+    const sheets = document.head.querySelectorAll('style#card-icon-rules');
+    expect(sheets).toHaveLength(1);
+    expect(sheets[0]!.textContent).toBe(cardIconRules(true));
+    expect(cardIconRules(true)).toContain(".card-icon { background-image: url('img/card-icons.png'); }");
+    expect(cardIconRules()).toContain(".card-icon { background-image: url('img/card-icons.svg'); }");
+    expect(cardIconRules().match(/\.card-icon-\d+ \{/g)).toHaveLength(19);
   });
 
   it.each([
-    ['meal.html', /<i class="meal-icon icon-(\w+)[^"]*" style="([^"]*)"/g],
-    [
-      'meal-page.html',
-      /<i class="mp-icon flag-\?(\w+)\?" role="img" aria-label="[^"]+" title="[^"]+" style="([^"]*)"/g,
-    ],
+    ['meal.html', /<i class="meal-icon icon-(\w+) flag-\?\w+\? ([^"]*)"/g],
+    ['meal-page.html', /<i class="mp-icon flag-\?(\w+)\? ([^"]*)"/g],
   ])('the icons of the template %s show the cells of their own pictures', (name, icon) => {
     const template = readFileSync(join(WWW, name), 'utf8');
     const byFlag: Record<string, CardIconFile> = {
@@ -81,6 +92,6 @@ describe('the card icon sprite', () => {
     };
     const icons = [...template.matchAll(icon)];
     expect(icons.length).toBe(5);
-    for (const [, flag, style] of icons) expect(style).toBe(cardIconStyle(byFlag[flag!]!));
+    for (const [, flag, classes] of icons) expect(classes).toBe(cardIconClass(byFlag[flag!]!));
   });
 });

@@ -39,15 +39,41 @@ const CELL = 64;
 /** The sprite's address from the page, and its raster twin's for devices without vector pictures. */
 export const CARD_ICON_SPRITE = 'img/card-icons.svg';
 
+/** Where cell `i` stands: at i ÷ (cells − 1) of the free width, in per cent to four places. */
+function cellAt(i: number): number {
+  return Math.round((i * 100 * 10000) / (CARD_ICON_FILES.length - 1)) / 10000;
+}
+
+/** The classes that show `file`'s cell of the sprite in an icon element (see `cardIconRules`). */
+export function cardIconClass(file: CardIconFile): string {
+  return `card-icon card-icon-${CARD_ICON_FILES.indexOf(file)}`;
+}
+
 /**
- * The inline style that shows `file`'s cell of the sprite in an icon element: the sprite is
- * as many times the element's width as it has cells (set in the style sheet), so that cell i
- * stands at i ÷ (cells − 1) of the free width. `raster` names the sprite's raster twin.
+ * The style rules of the icon classes: the sprite (`raster`: its raster twin) behind every icon,
+ * and each cell's place. The sprite is as many times the element's width as it has cells (set
+ * in the style sheet), so that cell i stands at i ÷ (cells − 1) of the free width. Classes
+ * rather than a style of its own in each icon: the browser parses and matches 19 rules once,
+ * not a declaration per icon of every card.
  */
-export function cardIconStyle(file: CardIconFile, raster = false): string {
-  const i = CARD_ICON_FILES.indexOf(file);
-  const at = Math.round((i * 100 * 10000) / (CARD_ICON_FILES.length - 1)) / 10000;
-  return `background-image: url('${spriteAddress(raster)}'); background-position: ${at}% 0`;
+export function cardIconRules(raster = false): string {
+  const cells = CARD_ICON_FILES.map((_, i) => `.card-icon-${i} { background-position: ${cellAt(i)}% 0; }`);
+  return [`.card-icon { background-image: url('${spriteAddress(raster)}'); }`, ...cells].join('\n');
+}
+
+/**
+ * Puts the icon classes' rules into the page, or puts them right for the device (`raster`).
+ * The sprite's address is the page's own, as the app fetches it ahead of the cards: in the
+ * style sheets the build would give it another.
+ */
+export function showCardIcons(raster = false): void {
+  let sheet = document.getElementById('card-icon-rules');
+  if (!sheet) {
+    sheet = document.createElement('style');
+    sheet.id = 'card-icon-rules';
+    document.head.append(sheet);
+  }
+  sheet.textContent = cardIconRules(raster);
 }
 
 /** The sprite's address from the page, or its raster twin's. */

@@ -4,6 +4,7 @@ import { ctx, _LOG } from './context';
 import { _g } from './i18n';
 import { setLang } from './language';
 import { OKPopup } from './popup';
+import { showCardIcons } from './cardIcons';
 import { pressClass } from './tap';
 import { apiPost, isRecord, parseJSON } from './request';
 import { item } from './store';
@@ -33,6 +34,7 @@ export function setDeviceFacts(): void {
     s.useHTmlRange = true;
   }
   if (!s.useSvg) document.body.classList.add('old-device');
+  showCardIcons(!s.useSvg);
   if (!s.useHTmlRange) document.body.classList.add('no-range-support');
 }
 
