@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../shell/context';
 import type { FakePlatform } from '../test/fakePlatform';
 import { freshApp } from '../test/harness';
 import {
+  BARS_HEIGHT,
   generateNewItems,
   generateOldItems,
   itemScroll,
@@ -92,7 +95,8 @@ beforeEach(() => {
   });
   vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => scrollY);
   vi.spyOn(window, 'innerHeight', 'get').mockImplementation(() => 800);
-  vi.spyOn(window.screen, 'height', 'get').mockImplementation(() => 844);
+  // 850 px between the bars: six cards of the least height, 150 px, stand on the first screen.
+  vi.spyOn(window.screen, 'height', 'get').mockImplementation(() => 850 + BARS_HEIGHT);
   vi.spyOn(document.documentElement, 'scrollHeight', 'get').mockImplementation(() => contentHeight());
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
     if (!this.classList.contains('lz-block')) return 0;
@@ -224,6 +228,24 @@ describe("a new list's first frame", () => {
   const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
   const fits = (): (string | undefined)[] =>
     Array.from(document.querySelectorAll<HTMLElement>('#meals .lz-block')).map((b) => b.dataset.fit);
+
+  it.each([
+    [844, '5'],
+    [640, '4'],
+    [266, '1'],
+    [100, '1'],
+    [4000, '10'],
+  ])('on a screen %i px high holds %s cards', (height, fit) => {
+    vi.spyOn(window.screen, 'height', 'get').mockImplementation(() => height);
+    showTask(45);
+    expect(fits()).toEqual([fit]);
+  });
+
+  it("counts the bars' height as the style sheet sets it", () => {
+    const css = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'css', 'main.css'), 'utf8');
+    const px = (name: string): number => Number(new RegExp(`${name}:\\s*(\\d+)px`).exec(css)?.[1]);
+    expect(px('--top-bar-height') + px('--bottom-bar-height')).toBe(BARS_HEIGHT);
+  });
 
   it('holds the cards that fill a screen, and says how many, until that frame is drawn', async () => {
     showTask(45);

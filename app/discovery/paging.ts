@@ -259,10 +259,16 @@ function layOutNow(block: HTMLElement): void {
 }
 
 /**
+ * The height the top and bottom bars take of the window, as the style sheet sets them
+ * (`--top-bar-height`, `--bottom-bar-height`): a list is seen between them.
+ */
+export const BARS_HEIGHT = 56 + 60;
+
+/**
  * How many cards of a new list's first block are laid out in its first frame: as many as can
- * stand on one screen, at the least height of a card of any list (150 px). The screen's height
- * bounds the window's, and reading it forces no layout (the window's own height would lay out
- * the page in the middle of building it).
+ * be seen on one screen between its bars, at the least height of a card of any list (150 px).
+ * The screen's height bounds the window's, and reading it forces no layout (the window's own
+ * height would lay out the page in the middle of building it).
  *
  * Cards off screen skip their layout (`content-visibility: auto`), but the browser learns which
  * are off screen only by laying the page out: a first frame of `auto` cards is laid out twice,
@@ -273,7 +279,7 @@ function layOutNow(block: HTMLElement): void {
  * first frame waits neither for their markup nor for its parsing, and they are below the screen.
  */
 function firstScreenCards(): number {
-  return Math.min(BLOCK_SIZE, Math.max(1, Math.ceil(window.screen.height / 150)));
+  return Math.min(BLOCK_SIZE, Math.max(1, Math.ceil((window.screen.height - BARS_HEIGHT) / 150)));
 }
 
 /**
