@@ -62,7 +62,7 @@ describe('the card icon sprite', () => {
     ['diab-icon-01.svg', 18, '100%'],
   ] as const)('shows %s, cell %i, at %s of the free width', (file, cell, at) => {
     expect(cardIconClass(file)).toBe(`card-icon card-icon-${cell}`);
-    expect(cardIconRules()).toContain(`.card-icon-${cell} { background-position: ${at} 0; }`);
+    expect(cardIconRules()).toContain(`.card-icon.card-icon-${cell} { background-position: ${at} 0; }`);
   });
 
   it('puts its rules into the page once, with the picture or its raster twin', () => {

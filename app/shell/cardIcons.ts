@@ -57,7 +57,11 @@ export function cardIconClass(file: CardIconFile): string {
  * not a declaration per icon of every card.
  */
 export function cardIconRules(raster = false): string {
-  const cells = CARD_ICON_FILES.map((_, i) => `.card-icon-${i} { background-position: ${cellAt(i)}% 0; }`);
+  // Two classes: a cell's place outweighs the style sheets' own placing of an icon's picture,
+  // whichever comes first in the page.
+  const cells = CARD_ICON_FILES.map(
+    (_, i) => `.card-icon.card-icon-${i} { background-position: ${cellAt(i)}% 0; }`,
+  );
   return [`.card-icon { background-image: url('${spriteAddress(raster)}'); }`, ...cells].join('\n');
 }
 
