@@ -216,19 +216,28 @@ function installableApp(): Plugin[] {
 }
 
 /**
- * The modules that take the nearby reply in and draw its first cards. A function is compiled
- * the first time it is called, on the page's own thread: in a fresh page every one of these
- * was compiled while the reply waited to be shown (about a third of that task). In a chunk of
- * their own, marked for the browser to compile them all as the file loads, they are compiled on
- * a background thread beside the rest of the code (which stays compiled on first call), and
- * start-up does not wait longer for it.
+ * Code compiled whole as it loads. A function is compiled the first time it is called, on the
+ * page's own thread: in a fresh page every function that takes the nearby reply in and draws its
+ * first cards was compiled while the reply waited to be shown (about a third of that task), and
+ * those of the dish page while a tapped card waited for it. In chunks of their own, marked for
+ * the browser to compile them all as the file loads, they are compiled on background threads
+ * beside the rest of the code (which stays compiled on first call), and start-up does not wait
+ * longer for them.
  */
-const FIRST_CARDS =
-  /\/app\/discovery\/\w+\.ts$|\/app\/shell\/(?:templates|text|afterPaint|request|commands|i18n|screens|widgets|analytics|column)\.ts$/;
-const FIRST_CARDS_CHUNK = 'first-cards';
+const COMPILED_ON_LOAD = [
+  {
+    name: 'first-cards',
+    test: /\/app\/discovery\/\w+\.ts$|\/app\/shell\/(?:templates|text|afterPaint|request|commands|i18n|screens|widgets|analytics|column)\.ts$/,
+  },
+  {
+    name: 'dish-page',
+    test: /\/app\/mealpage\/(?:mealPage|fields|once|comments|coupon)\.ts$|\/node_modules\/dompurify\//,
+  },
+];
 
-/** Marks the first cards' chunk to be compiled whole as it loads (Chromium's compile hint). */
+/** Marks those chunks to be compiled whole as they load (Chromium's compile hint). */
 function compiledOnLoad(): Plugin {
+  const names = new Set(COMPILED_ON_LOAD.map((group) => group.name));
   return {
     name: 'quelvo-compiled-on-load',
     apply: 'build',
@@ -236,7 +245,7 @@ function compiledOnLoad(): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.name === FIRST_CARDS_CHUNK)
+        if (chunk.type === 'chunk' && names.has(chunk.name))
           chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       }
     },
@@ -252,7 +261,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      output: { codeSplitting: { groups: [{ name: FIRST_CARDS_CHUNK, test: FIRST_CARDS }] } },
+      output: { codeSplitting: { groups: COMPILED_ON_LOAD } },
     },
   },
   server: {
