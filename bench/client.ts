@@ -3,14 +3,17 @@
 // phone-sized context. Times are taken inside the page with `performance.now()`, by hooks put in
 // before the app loads, without touching the app's code:
 //   - the reply text received: when the `text()` of the meals.php response resolves;
-//   - cards painted: the end of the first frame in which a `#meals .rest` card stands in the
-//     window, shown (not hidden, not transparent). Each frame's animation-frame callback looks
-//     for the card without laying the page out and starts an intersection observer of it: its
-//     first record carries the time the browser took it, after the frame's remaining callbacks,
-//     its style, layout and paint, and says whether the card was in the window. (The callback's
-//     own time, before the frame's rendering, is kept as "frame start".)
-//     Beside it, "free": when a message posted from that callback arrives, after the frame and
-//     any work queued before it;
+//   - cards painted: when the first frame in which a `#meals .rest` card stands in the window,
+//     shown (not hidden, not transparent), is presented on the screen. Each frame's
+//     animation-frame callback looks for the card without laying the page out and starts an
+//     intersection observer of it: its first record carries the time the browser took it, after
+//     the frame's remaining callbacks, its style and layout (before its paint), and says whether
+//     the card was in the window; that time is kept as "layout done". The callback also marks
+//     the card for Element Timing, whose renderTime is when the frame that painted it was
+//     presented: the figure. (The callback's own time, before the frame's rendering, is kept as
+//     "frame start".)
+//     Beside it, "free": when a message posted from that callback arrives, after the frame's
+//     paint and any work queued before it;
 //   - beside it, `JSON.parse` of the same text in the same page once the cards are shown (the
 //     fastest of five, so that the ratio is never flattered by a slow parse).
 // Replies: the real one (Tel Aviv, automatic radius) from the server; a large one of at least
@@ -28,17 +31,44 @@ import { ROOT, spread, type Spread } from './lib';
 
 /** The hooks of the page, as text: a transpiled function could carry helpers the page lacks. */
 const HOOKS = `(() => {
-  const b = { arrived: 0, text: '', inserted: 0, frame: 0, painted: 0, free: 0, cards: 0, done: null };
+  const b = { arrived: 0, text: '', inserted: 0, frame: 0, painted: 0, free: 0, shown: 0, cards: 0, done: null };
   window.__bench = b;
-  // Calls then(painted, free, frame) once a frame shows the element find() gives (it must not
-  // lay the page out: a layout forced in the frame's callback would be a cost of the bench's own,
-  // and would lay out twice what the frame lays out once). In each frame's callback find() looks
-  // for it in the document; frame is that callback's time. A new intersection observer of it
-  // then takes its first record once the frame's other callbacks, style, layout and paint are
-  // done, and the record keeps that time however late its callback comes: painted, when the
-  // record shows the element in the window (unless anywhere) and it is shown (neither hidden
-  // nor transparent, itself or through an ancestor); otherwise the next frames are looked at.
-  // Free: when a message posted from that frame's callback arrives, after the work queued before.
+  // Calls then(painted, free, frame, shown) once a frame shows the element find() gives (it must
+  // not lay the page out: a layout forced in the frame's callback would be a cost of the bench's
+  // own, and would lay out twice what the frame lays out once). In each frame's callback find()
+  // looks for it in the document; frame is that callback's time. A new intersection observer of
+  // it then takes its first record once the frame's other callbacks, style and layout are done
+  // (the browser computes intersections before that frame's paint, as a trace shows), and the
+  // record keeps that time however late its callback comes: painted, when the record shows the
+  // element in the window (unless anywhere) and it is shown (neither hidden nor transparent,
+  // itself or through an ancestor); otherwise the next frames are looked at.
+  // Free: when a message posted from that frame's callback arrives, after the frame's paint and
+  // the work queued before.
+  // Shown: when the frame that first paints the element's texts or pictures is presented, as
+  // Element Timing reports it (renderTime): the frame's paint, its rasterizing and its drawing
+  // on the screen included. The callback that finds the element marks it and its first
+  // descendants for it (an attribute no style rule reads), before that frame paints; 0 when no
+  // record comes within 2 s.
+  const presented = new Map();
+  const waiting = new Map();
+  new PerformanceObserver((list) => {
+    const first = new Map();
+    for (const e of list.getEntries()) {
+      if (!e.identifier.startsWith('bench-') || presented.has(e.identifier)) continue;
+      const t = e.renderTime || e.loadTime;
+      if (!first.has(e.identifier) || t < first.get(e.identifier)) first.set(e.identifier, t);
+    }
+    for (const [id, t] of first) {
+      presented.set(id, t);
+      waiting.get(id)?.(t);
+    }
+  }).observe({ type: 'element', buffered: true });
+  const presentedOf = (id) => new Promise((done) => {
+    if (presented.has(id)) return done(presented.get(id));
+    waiting.set(id, done);
+    setTimeout(() => done(0), 2000);
+  });
+  let marks = 0;
   const afterFrame = (find, then, anywhere) => {
     let attempt = 0;
     const step = () => requestAnimationFrame(() => {
@@ -46,9 +76,19 @@ const HOOKS = `(() => {
       if (!el) return step();
       const mine = ++attempt;
       const frame = performance.now();
+      const id = 'bench-' + ++marks;
+      el.setAttribute('elementtiming', id);
+      let k = 0;
+      for (const n of el.getElementsByTagName('*')) {
+        if (++k > 40) break;
+        n.setAttribute('elementtiming', id);
+      }
       let painted = 0;
       let free = 0;
-      const both = () => { if (mine === attempt && painted && free) then(painted, free, frame); };
+      const both = () => {
+        if (mine === attempt && painted && free)
+          void presentedOf(id).then((shown) => then(painted, free, frame, shown));
+      };
       const seen = new IntersectionObserver((entries) => {
         seen.disconnect();
         const e = entries[0];
@@ -82,10 +122,11 @@ const HOOKS = `(() => {
         }
       });
       seen.observe(document.documentElement, { childList: true, subtree: true });
-      afterFrame(() => document.querySelector('#meals .rest'), (painted, free, frame) => {
+      afterFrame(() => document.querySelector('#meals .rest'), (painted, free, frame, shown) => {
         b.frame = frame;
         b.painted = painted;
         b.free = free;
+        b.shown = shown;
         b.cards = document.querySelectorAll('#meals .rest').length;
         if (b.done) b.done();
       });
@@ -111,7 +152,7 @@ const PARSE = `(() => {
   // When start-up sent the nearby query, from the page's navigation: the page's own record of it.
   const query = performance.getEntriesByType('resource').find((e) => e.name.includes('/API2.0/meals.php'));
   const requested = query ? query.startTime : NaN;
-  return { arrived: b.arrived, inserted: b.inserted, frame: b.frame, painted: b.painted, free: b.free, cards: b.cards, parse: Math.min(...times), requested };
+  return { arrived: b.arrived, inserted: b.inserted, frame: b.frame, painted: b.painted, free: b.free, shown: b.shown, cards: b.cards, parse: Math.min(...times), requested };
 })()`;
 
 /** The nearby query of a position with the automatic radius, as the app sends it. */
@@ -156,8 +197,10 @@ export function repeatReply(
 }
 
 export interface Intake {
-  /** Reply text received to first cards painted. */
+  /** Reply text received to the frame that paints the first cards presented on the screen. */
   ms: number;
+  /** Reply text received to that frame's style and layout done (before its paint). */
+  layoutMs: number;
   /** Reply text received to the start of that frame (its animation-frame callback). */
   frameMs: number;
   /** Reply text received to the page free again after that frame. */
@@ -195,6 +238,7 @@ export async function openWith(
     frame: number;
     painted: number;
     free: number;
+    shown: number;
     cards: number;
     parse: number;
     requested: number;
@@ -203,7 +247,8 @@ export async function openWith(
     page,
     close: () => phone.close(),
     intake: {
-      ms: f.painted - f.arrived,
+      ms: f.shown - f.arrived,
+      layoutMs: f.painted - f.arrived,
       frameMs: f.frame - f.arrived,
       freeMs: f.free - f.arrived,
       insertedMs: f.inserted - f.arrived,
@@ -218,8 +263,10 @@ export interface IntakeFigures {
   replyBytes: number;
   places: number;
   meals: number;
-  /** Reply received to first cards painted (the end of that frame), ms. */
+  /** Reply received to first cards painted: that frame presented on the screen, ms. */
   paintedMs: Spread;
+  /** Reply received to that frame's style and layout done (its intersection record), ms. */
+  layoutMs: Spread;
   /** Reply received to the start of that frame, ms. */
   frameMs: Spread;
   /** Reply received to the page free again after that frame (the work queued before it done), ms. */
@@ -243,6 +290,7 @@ function intakeFigures(text: string, list: Intake[]): IntakeFigures {
     places: Object.keys(r.places).length,
     meals: r.meals.length,
     paintedMs: spread(list.map((x) => x.ms)),
+    layoutMs: spread(list.map((x) => x.layoutMs)),
     frameMs: spread(list.map((x) => x.frameMs)),
     freeMs: spread(list.map((x) => x.freeMs)),
     insertedMs: spread(list.map((x) => x.insertedMs)),
@@ -263,6 +311,7 @@ function searchFigures(text: string, list: SearchRun[]): SearchFigures {
     places: Object.keys(r.places).length,
     meals: r.meals.length,
     paintedMs: spread(list.map((x) => x.ms)),
+    layoutMs: spread(list.map((x) => x.layoutMs)),
     fromDispatchMs: spread(list.map((x) => x.fromDispatchMs)),
     freeMs: spread(list.map((x) => x.freeMs)),
     parseMs: spread(list.map((x) => x.parseMs)),
@@ -284,15 +333,17 @@ export interface ClientFigures {
   largeFirstParseRatio?: Spread;
   /** The 1,000-place list: reply received to its first page painted, every card's build counted. */
   thousand: IntakeFigures;
-  /** Scrolling to the bottom of that list to the next block of cards painted, ms (median and worst per run). */
+  /** Scrolling to the bottom of that list to the next block of cards presented, ms (median and worst per run). */
   forwardLoadMedianMs: Spread;
   forwardLoadMaxMs: Spread;
-  /** From the tap on a dish card (its touchend) to the dish page painted, in that list. */
+  /** From the tap on a dish card (its touchend) to the frame that paints the dish page presented, in that list. */
   dishPageMs: Spread | 'not built';
   /** From that tap to the page free again after that frame. */
   dishPageFreeMs: Spread | 'not built';
   /** From the page's first sight of that touchend (its dispatch) to the dish page painted. */
   dishPageFromDispatchMs?: Spread;
+  /** From that tap to that frame's style and layout done (before its paint). */
+  dishPageLayoutMs?: Spread;
   /** How late a touchend tapped the same way reaches a blank page (the stamp to its first listener). */
   tapDeliveryMs?: Spread;
   /** Search among the held dishes. */
@@ -306,8 +357,10 @@ export interface SearchFigures {
   replyBytes: number;
   places: number;
   meals: number;
-  /** The Enter's keyup (its own time stamp) to the first result cards painted, ms. */
+  /** The Enter's keyup (its own time stamp) to the frame that paints the first result cards presented, ms. */
   paintedMs: Spread;
+  /** The keyup to that frame's style and layout done (before its paint), ms. */
+  layoutMs: Spread;
   /** From the page's first sight of that keyup (its dispatch) to the cards painted, ms. */
   fromDispatchMs: Spread;
   /** The keyup to the page free again after that frame, ms. */
@@ -334,7 +387,7 @@ const FORWARD = `(async () => {
     const before = last();
     const t0 = performance.now();
     window.scrollTo(0, document.documentElement.scrollHeight);
-    times.push((await new Promise((done) => window.__afterFrame(() => last() > before && lastBlock(), done, true))) - t0);
+    times.push((await new Promise((done) => window.__afterFrame(() => last() > before && lastBlock(), (painted, free, frame, shown) => done(shown), true))) - t0);
   }
   window.scrollTo(0, 0);
   await frame(); await frame();
@@ -370,16 +423,17 @@ async function firstParse(browser: Browser, text: string): Promise<{ first: numb
 }
 
 const ARM_DISH = `(() => {
-  const b = { tapped: 0, dispatched: 0, painted: 0, free: 0 };
+  const b = { tapped: 0, dispatched: 0, painted: 0, free: 0, shown: 0 };
   window.__dish = b;
   // The event's own time (when the browser made it) and when the page first sees it.
   window.addEventListener('touchend', (e) => {
     b.tapped = e.timeStamp;
     b.dispatched = performance.now();
     performance.mark('bench-tapped');
-    window.__afterFrame(() => document.querySelector('.meal-page'), (painted, free) => {
+    window.__afterFrame(() => document.querySelector('.meal-page'), (painted, free, frame, shown) => {
       b.painted = painted;
       b.free = free;
+      b.shown = shown;
       if (b.done) b.done();
     });
   }, { capture: true, once: true });
@@ -414,7 +468,7 @@ async function tapDelivery(browser: Browser): Promise<number> {
 
 const WAIT_DISH = `new Promise((done) => {
   const b = window.__dish;
-  const finish = () => done([b.painted - b.tapped, b.free - b.tapped, b.painted - b.dispatched]);
+  const finish = () => done([b.shown - b.tapped, b.free - b.tapped, b.shown - b.dispatched, b.painted - b.tapped]);
   if (b.painted) finish(); else b.done = finish;
 })`;
 
@@ -425,7 +479,7 @@ const WAIT_DISH = `new Promise((done) => {
 export const SEARCH_TERM = 'ירקות';
 
 const ARM_SEARCH = `(() => {
-  const b = { typed: 0, dispatched: 0, painted: 0, free: 0, cards: 0 };
+  const b = { typed: 0, dispatched: 0, painted: 0, free: 0, shown: 0, cards: 0 };
   window.__search = b;
   // The search starts on the Enter's keyup: its own time (when the browser made it) and when the
   // page first sees it; then the first frame that shows a result card.
@@ -435,9 +489,10 @@ const ARM_SEARCH = `(() => {
     b.typed = e.timeStamp;
     b.dispatched = performance.now();
     performance.mark('bench-search');
-    window.__afterFrame(() => document.querySelector('#meals .meal'), (painted, free) => {
+    window.__afterFrame(() => document.querySelector('#meals .meal'), (painted, free, frame, shown) => {
       b.painted = painted;
       b.free = free;
+      b.shown = shown;
       b.cards = document.querySelectorAll('#meals .meal').length;
       if (b.done) b.done();
     });
@@ -447,12 +502,15 @@ const ARM_SEARCH = `(() => {
 
 const WAIT_SEARCH = `new Promise((done) => {
   const b = window.__search;
-  const finish = () => done({ painted: b.painted - b.typed, fromDispatch: b.painted - b.dispatched, free: b.free - b.typed, cards: b.cards });
+  const finish = () => done({ painted: b.shown - b.typed, fromDispatch: b.shown - b.dispatched, free: b.free - b.typed, layout: b.painted - b.typed, cards: b.cards });
   if (b.painted) finish(); else b.done = finish;
 })`;
 
 export interface SearchRun {
+  /** The keyup to the frame showing the result cards presented. */
   ms: number;
+  /** The keyup to that frame's style and layout done. */
+  layoutMs: number;
   fromDispatchMs: number;
   freeMs: number;
   parseMs: number;
@@ -489,13 +547,18 @@ export async function searchRun(browser: Browser, url: string, body: string): Pr
     };
     page.on('request', onRequest);
     await field.press('Enter');
-    const f = await page.evaluate<{ painted: number; fromDispatch: number; free: number; cards: number }>(
-      WAIT_SEARCH,
-    );
+    const f = await page.evaluate<{
+      painted: number;
+      fromDispatch: number;
+      free: number;
+      layout: number;
+      cards: number;
+    }>(WAIT_SEARCH);
     page.off('request', onRequest);
     const { parse } = await page.evaluate<{ parse: number }>(PARSE);
     return {
       ms: f.painted,
+      layoutMs: f.layout,
       fromDispatchMs: f.fromDispatch,
       freeMs: f.free,
       parseMs: parse,
@@ -549,6 +612,7 @@ export interface ClientRun {
   dish: number;
   dishFree: number;
   dishFromDispatch: number;
+  dishLayout: number;
   tapDelivery: number;
   search: SearchRun;
 }
@@ -571,7 +635,8 @@ export async function clientRun(browser: Browser, url: string, replies: BenchRep
   await page.locator('#meals .meal').first().waitFor();
   await page.evaluate(ARM_DISH);
   await page.locator('#meals .meal').first().tap();
-  const [dish, dishFree, dishFromDispatch] = await page.evaluate<[number, number, number]>(WAIT_DISH);
+  const [dish, dishFree, dishFromDispatch, dishLayout] =
+    await page.evaluate<[number, number, number, number]>(WAIT_DISH);
   await opened.close();
   const delivery = await tapDelivery(browser);
   const search = await searchRun(browser, url, replies.dishes);
@@ -585,6 +650,7 @@ export async function clientRun(browser: Browser, url: string, replies: BenchRep
     dish,
     dishFree,
     dishFromDispatch,
+    dishLayout,
     tapDelivery: delivery,
     search,
   };
@@ -612,6 +678,7 @@ export function clientFigures(replies: BenchReplies, list: ClientRun[]): ClientF
     dishPageMs: spread(list.map((r) => r.dish)),
     dishPageFreeMs: spread(list.map((r) => r.dishFree)),
     dishPageFromDispatchMs: spread(list.map((r) => r.dishFromDispatch)),
+    dishPageLayoutMs: spread(list.map((r) => r.dishLayout)),
     tapDeliveryMs: spread(list.map((r) => r.tapDelivery)),
     search: searchFigures(
       replies.dishes,

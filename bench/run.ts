@@ -40,13 +40,18 @@ const kb = (bytes: number): string => `${Math.round(bytes / 1024)} KB`;
 
 function clientRows(c: ClientFigures): void {
   row(
-    `Real reply (Tel Aviv, automatic radius, demo data, ${kb(c.real.replyBytes)}, ${c.real.meals} dishes): received → first cards painted, beyond its JSON.parse`,
+    `Real reply (Tel Aviv, automatic radius, demo data, ${kb(c.real.replyBytes)}, ${c.real.meals} dishes): received → the frame that paints its first cards presented on the screen, beyond its JSON.parse`,
     ms(c.real.beyondParseMs),
     '< 16 ms',
     c.real.beyondParseMs.max < 16,
   );
   row('  the same: received → first card in the document', ms(c.real.insertedMs), '');
   row('  the same: received → start of the frame that paints them', ms(c.real.frameMs), '');
+  row(
+    "  the same: received → that frame's style and layout done (before its paint)",
+    ms(c.real.layoutMs),
+    '',
+  );
   row('  the same: received → page free again after that frame', ms(c.real.freeMs), '');
   row(
     '  start-up: page opened → its nearby query sent (the position given at once)',
@@ -54,13 +59,18 @@ function clientRows(c: ClientFigures): void {
     '',
   );
   row(
-    `Large reply (${(c.large.replyBytes / 1e6).toFixed(1)} MB, the real reply's records repeated: ${c.large.places} places, ${c.large.meals} dishes): received → first cards painted ÷ JSON.parse`,
+    `Large reply (${(c.large.replyBytes / 1e6).toFixed(1)} MB, the real reply's records repeated: ${c.large.places} places, ${c.large.meals} dishes): received → first cards presented ÷ JSON.parse`,
     x(c.large.ratio),
     '≤ 2.0×',
     c.large.ratio.max <= 2,
   );
   row('  the same in ms (JSON.parse alone)', `${ms(c.large.paintedMs)} (${ms(c.large.parseMs)})`, '');
   row('  the same: received → start of the frame that paints them', ms(c.large.frameMs), '');
+  row(
+    "  the same: received → that frame's style and layout done (before its paint)",
+    ms(c.large.layoutMs),
+    '',
+  );
   row('  the same: received → page free again after that frame', ms(c.large.freeMs), '');
   if (c.largeFirstParseMs && c.largeFirstParseRatio)
     row(
@@ -69,22 +79,28 @@ function clientRows(c: ClientFigures): void {
       '',
     );
   row(
-    `1,000-place list (${(c.thousand.replyBytes / 1e6).toFixed(1)} MB): received → first page painted, every card's build counted`,
+    `1,000-place list (${(c.thousand.replyBytes / 1e6).toFixed(1)} MB): received → first page presented, every card's build counted`,
     `${ms(c.thousand.paintedMs)} (${x(c.thousand.ratio)} JSON.parse)`,
     '',
   );
   row(
-    '  scroll to the bottom → next block painted (median / worst of 5 per run)',
+    '  scroll to the bottom → next block presented (median / worst of 5 per run)',
     `${ms(c.forwardLoadMedianMs)}; worst ${ms(c.forwardLoadMaxMs)}`,
     '',
   );
   if (c.dishPageMs === 'not built') row('Dish page open from the 1,000-card list', 'not built', '< 16 ms');
   else
     row(
-      'Dish page open from the 1,000-card list: tap (touchend) → page painted',
+      'Dish page open from the 1,000-card list: tap (touchend) → the frame that paints the page presented',
       ms(c.dishPageMs),
       '< 16 ms',
       c.dishPageMs.max < 16,
+    );
+  if (c.dishPageLayoutMs)
+    row(
+      "  the same: tap → that frame's style and layout done (before its paint)",
+      ms(c.dishPageLayoutMs),
+      '',
     );
   if (c.dishPageFreeMs !== 'not built')
     row('  the same: tap → page free again after that frame', ms(c.dishPageFreeMs), '');
@@ -102,11 +118,12 @@ function clientRows(c: ClientFigures): void {
     );
   const q = c.search;
   row(
-    `Search over ${q.meals.toLocaleString('en')} held dishes (${(q.replyBytes / 1e6).toFixed(1)} MB reply, ${q.places} places; "${q.term}" in ${q.matching.toLocaleString('en')} of them): Enter (keyup) → first result cards painted (÷ JSON.parse of the reply)`,
+    `Search over ${q.meals.toLocaleString('en')} held dishes (${(q.replyBytes / 1e6).toFixed(1)} MB reply, ${q.places} places; "${q.term}" in ${q.matching.toLocaleString('en')} of them): Enter (keyup) → first result cards presented (÷ JSON.parse of the reply)`,
     `${ms(q.paintedMs)} (${x(q.ratio)})`,
     'beside JSON.parse',
   );
   row('  the same from the keyup handed to the page (its delivery left out)', ms(q.fromDispatchMs), '');
+  row("  the same: Enter → that frame's style and layout done (before its paint)", ms(q.layoutMs), '');
   row('  the same: Enter → page free again after that frame', ms(q.freeMs), '');
   row(
     `  JSON.parse of the reply in the same page; ${q.cardsInDocument} result cards in the document; server searches asked: ${q.serverSearches}; templates fetched: ${[...new Set(q.templates)].join('; ') || 'none'}`,
