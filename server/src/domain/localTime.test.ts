@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localTimeAt, usesCustomaryUnits } from './localTime';
+import { find, setCache } from 'geo-tz';
+import { boxedZoneStore, localTimeAt, usesCustomaryUnits } from './localTime';
 
 const TEL_AVIV = [32.0853, 34.7818] as const;
 
@@ -211,5 +212,34 @@ describe('usesCustomaryUnits', () => {
     ['UTC', false],
   ] as const)('%s: %s', (zone, customary) => {
     expect(usesCustomaryUnits(zone)).toBe(customary);
+  });
+});
+
+describe('the boxed store of time zone boundaries', () => {
+  // Israel's borders with the West Bank, Gaza, Jordan, Egypt, Lebanon and Syria share geo-tz's
+  // cells, where a lookup tests the most polygons; then towns and open sea elsewhere.
+  const grid: [number, number][] = [];
+  for (let lat = 29.4; lat <= 33.4; lat += 0.05)
+    for (let lng = 34.2; lng <= 35.95; lng += 0.05) grid.push([lat, lng]);
+  const elsewhere: [number, number][] = [
+    [29.557, 34.952], // Eilat
+    [29.532, 35.006], // Aqaba, an hour apart in winter
+    [40.758, -73.9855],
+    [30.2672, -97.7431],
+    [51.5, -0.12],
+    [-33.87, 151.21],
+    [0, -140], // open ocean
+  ];
+  const positions = [...grid, ...elsewhere];
+
+  it('gives the zones the plain store gives, near every border of the cells it splits', () => {
+    setCache({ store: new Map() });
+    const plain = positions.map(([lat, lng]) => find(lat, lng));
+    setCache({ store: boxedZoneStore() });
+    const boxed = positions.map(([lat, lng]) => find(lat, lng));
+    expect(boxed).toEqual(plain);
+    // The grid crosses borders: the comparison is not of one zone everywhere.
+    expect(new Set(plain.slice(0, grid.length).map((z) => z[0])).size).toBeGreaterThanOrEqual(5);
+    expect([find(29.557, 34.952)[0], find(29.532, 35.006)[0]]).toEqual(['Asia/Jerusalem', 'Asia/Amman']);
   });
 });
