@@ -29,6 +29,12 @@ import { launchBrowser, openPhone, startServer, TEL_AVIV } from '../e2e/harness'
 import type { MealsResponse, Place } from '../protocol/meals';
 import { ROOT, spread, type Spread } from './lib';
 
+/** A time taken at a frame's presentation; the run fails when the page reported none for it. */
+function presentedTime(ms: number, what: string): number {
+  if (!Number.isFinite(ms)) throw new Error(`${what}: the frame that showed it was never reported presented`);
+  return ms;
+}
+
 /** The hooks of the page, as text: a transpiled function could carry helpers the page lacks. */
 const HOOKS = `(() => {
   const b = { arrived: 0, text: '', inserted: 0, frame: 0, painted: 0, free: 0, shown: 0, cards: 0, done: null };
@@ -47,15 +53,16 @@ const HOOKS = `(() => {
   // Shown: when the frame that first paints the element's texts or pictures is presented, as
   // Element Timing reports it (renderTime): the frame's paint, its rasterizing and its drawing
   // on the screen included. The callback that finds the element marks it and its first
-  // descendants for it (an attribute no style rule reads), before that frame paints; 0 when no
-  // record comes within 2 s.
+  // descendants for it (an attribute no style rule reads), before that frame paints; NaN when no
+  // record comes within 2 s (a picture from elsewhere is reported without its render time, and
+  // is not taken).
   const presented = new Map();
   const waiting = new Map();
   new PerformanceObserver((list) => {
     const first = new Map();
     for (const e of list.getEntries()) {
-      if (!e.identifier.startsWith('bench-') || presented.has(e.identifier)) continue;
-      const t = e.renderTime || e.loadTime;
+      if (!e.identifier.startsWith('bench-') || presented.has(e.identifier) || !e.renderTime) continue;
+      const t = e.renderTime;
       if (!first.has(e.identifier) || t < first.get(e.identifier)) first.set(e.identifier, t);
     }
     for (const [id, t] of first) {
@@ -66,7 +73,7 @@ const HOOKS = `(() => {
   const presentedOf = (id) => new Promise((done) => {
     if (presented.has(id)) return done(presented.get(id));
     waiting.set(id, done);
-    setTimeout(() => done(0), 2000);
+    setTimeout(() => done(NaN), 2000);
   });
   let marks = 0;
   const afterFrame = (find, then, anywhere) => {
@@ -247,7 +254,7 @@ export async function openWith(
     page,
     close: () => phone.close(),
     intake: {
-      ms: f.shown - f.arrived,
+      ms: presentedTime(f.shown - f.arrived, 'the first cards'),
       layoutMs: f.painted - f.arrived,
       frameMs: f.frame - f.arrived,
       freeMs: f.free - f.arrived,
@@ -557,7 +564,7 @@ export async function searchRun(browser: Browser, url: string, body: string): Pr
     page.off('request', onRequest);
     const { parse } = await page.evaluate<{ parse: number }>(PARSE);
     return {
-      ms: f.painted,
+      ms: presentedTime(f.painted, 'the search results'),
       layoutMs: f.layout,
       fromDispatchMs: f.fromDispatch,
       freeMs: f.free,
@@ -626,7 +633,9 @@ export async function clientRun(browser: Browser, url: string, replies: BenchRep
   const first = await firstParse(browser, replies.large);
   const opened = await openWith(browser, url, replies.thousand);
   const { page } = opened;
-  const loads = [...(await page.evaluate<number[]>(FORWARD))].sort((a, b) => a - b);
+  const loads = (await page.evaluate<number[]>(FORWARD))
+    .map((t) => presentedTime(t, 'the next block'))
+    .sort((a, b) => a - b);
   // A place card on screen opens its dishes; the first of them opens the dish page.
   await page.evaluate(() => {
     for (const el of Array.from(document.querySelectorAll('.bubble'))) el.remove();
@@ -647,7 +656,7 @@ export async function clientRun(browser: Browser, url: string, replies: BenchRep
     firstParse: first,
     forwardMedian: loads[Math.floor(loads.length / 2)]!,
     forwardMax: loads[loads.length - 1]!,
-    dish,
+    dish: presentedTime(dish, 'the dish page'),
     dishFree,
     dishFromDispatch,
     dishLayout,
