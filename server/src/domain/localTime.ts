@@ -15,9 +15,10 @@ interface ZoneShape {
  * need them, and keeps them in the store it is given). Each cell's zones are kept one polygon a
  * record, with its bounding box: the point-in-polygon test geo-tz runs skips a record whose box
  * does not hold the point, so a lookup walks the edges of the one or two polygons around it
- * rather than of every polygon of the cell (about 6 µs a lookup in Israel, where several zones
- * share a cell, and 3.7 µs so). The answers are the same: a point outside a polygon's box is
- * outside the polygon, and the parts of a zone do not overlap.
+ * rather than of every polygon of the cell. In Israel, where several zones share a cell, a
+ * lookup took about 6.5 µs with a plain store and 3.7 µs with this one. The answers are the
+ * same: a point outside a polygon's box is outside the polygon, and the parts of a zone do not
+ * overlap.
  */
 export function boxedZoneStore(): Map<string, { features: ZoneShape[] }> {
   const store = new Map<string, { features: ZoneShape[] }>();
