@@ -158,6 +158,19 @@ describe('onDeviceReady', () => {
     expect(fake.exited).toBe(1);
   });
 
+  it("starts offline from the service worker's copy without the alert", async () => {
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true });
+    try {
+      const fake = start({ os: 'web', connection: 'none', store: { currentLang: 'en' } });
+      onDeviceReady();
+      await settle();
+      expect(fake.alerts).toEqual([]);
+      expect(fake.exited).toBe(0);
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
+
   it.each([
     ['Android phone', { os: 'android', device: { platform: 'Android' } }, ['a@b.c', 'd@e.f']],
     ['Generic device', { os: 'android', device: { platform: 'Generic' } }, undefined],

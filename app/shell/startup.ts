@@ -38,10 +38,23 @@ export function setDeviceFacts(): void {
   if (!s.useHTmlRange) document.body.classList.add('no-range-support');
 }
 
-/** The no-network check: an alert, then exit, when the platform reports no connection. */
+/**
+ * True when the page runs from the service worker's copy of the app (the installed web app; the
+ * native shells never register the worker).
+ */
+function runsFromOfflineCopy(): boolean {
+  // Absent where the page is not a secure context, and in older web views.
+  const workers = (globalThis.navigator as Partial<Navigator> | undefined)?.serviceWorker;
+  return Boolean(workers?.controller);
+}
+
+/**
+ * The no-network check: an alert, then exit, when the platform reports no connection. A start
+ * from the service worker's copy goes on instead, with the results kept on the device.
+ */
 export function handleNetworkState(): void {
   const network = ctx.platform.network;
-  if (network?.connectionType() !== 'none') return;
+  if (network?.connectionType() !== 'none' || runsFromOfflineCopy()) return;
   void ctx.platform.dialogs
     .alert(_g('To use the service you must leave the app and take care of an internet connection'))
     .then(() => ctx.platform.events.exit());
