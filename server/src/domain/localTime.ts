@@ -1,7 +1,7 @@
 import { find, setCache } from 'geo-tz';
 import { zoneClock } from '../../../protocol/zoneClock';
 
-/** A GeoJSON polygon or multipolygon: rings of [longitude, latitude] points. */
+/** A zone's record in geo-tz's data: a GeoJSON feature of rings of [longitude, latitude] points. */
 interface ZoneShape {
   type: string;
   properties: unknown;
