@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['app/**/*.test.ts', 'protocol/**/*.test.ts'],
+          setupFiles: ['app/test/afterFile.ts'],
         },
       },
       {

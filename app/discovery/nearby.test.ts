@@ -3,6 +3,7 @@ import type { Meal, MealsResponse, Place } from '../../protocol/meals';
 import { registerOperations, runAction } from '../shell/commands';
 import { ctx } from '../shell/context';
 import { settle, TEL_AVIV, type FakePlatform } from '../test/fakePlatform';
+import { AFTER_PAINT_LIMIT_MS } from '../shell/afterPaint';
 import { freshApp, TEST_PROXY } from '../test/harness';
 import { indexPlaces, loadMain, refreshMenu } from './nearby';
 import { testMeal, testPlace } from '../test/records';
@@ -89,8 +90,9 @@ beforeEach(() => {
   ctx.state.currentLang = 'en';
 });
 // What a reply leaves for after the frame (its tip) runs within its own test: left pending at
-// the file's end, it would run once the page is gone.
-afterEach(() => settle(2));
+// the file's end, it would run once the page is gone. A timer set after the task's own limit
+// fires after it, however late a loaded machine runs them.
+afterEach(() => new Promise<void>((done) => setTimeout(done, AFTER_PAINT_LIMIT_MS + 1)));
 
 describe('loadMain from a position fix to a taken-in reply', () => {
   it('asks for the address and the dishes, and files everything', async () => {

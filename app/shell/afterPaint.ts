@@ -5,6 +5,9 @@
  * replies), so that it neither delays that frame nor forces a layout in the middle of building
  * it.
  */
+/** How long a task waits at most for the frame. */
+export const AFTER_PAINT_LIMIT_MS = 100;
+
 export function afterPaint(task: () => void): void {
   if (typeof window.requestAnimationFrame !== 'function') {
     setTimeout(task, 0);
@@ -17,6 +20,6 @@ export function afterPaint(task: () => void): void {
     clearTimeout(timer);
     task();
   };
-  const timer = setTimeout(run, 100);
+  const timer = setTimeout(run, AFTER_PAINT_LIMIT_MS);
   window.requestAnimationFrame(() => setTimeout(run, 0));
 }
