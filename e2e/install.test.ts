@@ -216,10 +216,19 @@ describe('the installable app', () => {
       }
     }, url);
     expect(outcome).toBe('failed');
-    // The app's own start offline: its nearby request fails too, and no reply arrives.
-    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/API2.0/meals.php'));
+    // The app's own start offline: it asks for its nearby reply, which fails, or it knows that it
+    // is offline and shows the kept results without asking (whichever the browser tells it
+    // first); no reply arrives either way.
+    const failed = page
+      .waitForEvent('requestfailed', (r) => r.url().includes('/API2.0/meals.php'))
+      .catch(() => undefined);
+    const kept = page
+      .getByRole('status')
+      .filter({ hasText: 'offline · results from' })
+      .waitFor()
+      .catch(() => undefined);
     await page.reload();
-    await failed;
+    await Promise.race([failed, kept]);
     expect(answered).toEqual([]);
   });
 });
