@@ -1,7 +1,19 @@
 import { afterAll } from 'vitest';
-import { AFTER_PAINT_LIMIT_MS } from '../shell/afterPaint';
 
-// What a test file's last screen left for after the frame (a tip, a report) runs before the
-// file's page is taken down: a timer set after that task's own limit fires after it, however
-// late a loaded machine runs them.
-afterAll(() => new Promise<void>((done) => setTimeout(done, AFTER_PAINT_LIMIT_MS + 1)));
+// Timers the app sets (a tip 200 ms after a screen, a task after the frame) must not fire once a
+// test file's page has been taken down: the timers still pending when the file ends are cleared.
+const pending = new Set<ReturnType<typeof setTimeout>>();
+const setTimer = globalThis.setTimeout;
+globalThis.setTimeout = ((run: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const handle = setTimer(() => {
+    pending.delete(handle);
+    run(...args);
+  }, ms);
+  pending.add(handle);
+  return handle;
+}) as typeof setTimeout;
+
+afterAll(() => {
+  for (const handle of pending) clearTimeout(handle);
+  pending.clear();
+});
