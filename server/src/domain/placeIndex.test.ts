@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MealsResponse } from '../../../protocol/meals';
-import { nearbySource, placesFingerprint, type NearbySource } from '../db/places';
+import { nearbySource, placesFingerprint, type NearbySource, type ReplyPlace } from '../db/places';
 import { loadPlaces } from '../seed/load';
 import { JERUSALEM, NEW_YORK, TEL_AVIV } from '../seed/words';
 import { fixturePlace, north } from '../test/fixtures';
@@ -142,4 +142,73 @@ describe.each(engines)('the place index of an empty database on $engine', ({ eng
       await s.close();
     }
   });
+});
+
+describe('looking a place up by id', () => {
+  /** A source over rows held here, so that a test can change them between reads. */
+  const sourceOf = (rows: Map<number, ReplyPlace>): NearbySource => ({
+    inBox: () => Promise.resolve([]),
+    idsInBox: () => Promise.resolve([]),
+    boxPlaces: () => Promise.resolve([]),
+    replyPlaces: (ids) => Promise.resolve(ids.flatMap((id) => rows.get(id) ?? [])),
+    allPlaces: () => Promise.resolve([...rows.values()]),
+    close: () => undefined,
+  });
+  const row = (id: number, name: string): ReplyPlace => ({
+    id,
+    name,
+    address: '',
+    lat: 31.5,
+    lng: 34.5 + id * 1e-9,
+    phone1: '',
+    logo: '',
+    open_json: null,
+    vegan: 0,
+    vf: 0,
+    cosher: 0,
+    deliv: 0,
+    acces: 0,
+    badatz: 0,
+    currency: '₪',
+    lang: 'he',
+    meal_count: 1,
+    psort: 0,
+    dish_flags: 0,
+    confirmed_at: '',
+    created_at: '',
+    uuid: '',
+    meals: Buffer.from('[{"id":"1"}]'),
+  });
+  const nameOf = (index: PlaceIndex, id: number) => index.fragment(id)?.place.name;
+
+  // Ids as a database gives them (one after another), and ids far apart, which an array at the
+  // ids would not suit: the lookups must give the same answers either way.
+  it.each([{ ids: [1, 2, 3, 5, 8] }, { ids: [0, 7, 10_000_000, 2 ** 40] }])(
+    'finds the places of ids $ids, and each change once refreshed',
+    async ({ ids }) => {
+      const rows = new Map(ids.map((id) => [id, row(id, `place ${id}`)]));
+      const index = await PlaceIndex.build(sourceOf(rows));
+      try {
+        for (const id of ids) expect(nameOf(index, id)).toBe(`place ${id}`);
+        for (const id of [4, -1, 1.5, 9, 10_000_001]) expect(nameOf(index, id)).toBeUndefined();
+        const [first, second] = ids as [number, number];
+        const largest = Math.max(...ids);
+        rows.set(first, row(first, 'renamed'));
+        rows.delete(second);
+        // Added after the build: one just past the largest id, one far beyond it.
+        rows.set(largest + 1, row(largest + 1, 'next'));
+        rows.set(largest + 5000, row(largest + 5000, 'later'));
+        await index.refresh([first, second, largest + 1, largest + 5000]);
+        expect([first, second, largest + 1, largest + 5000].map((id) => nameOf(index, id))).toEqual([
+          'renamed',
+          undefined,
+          'next',
+          'later',
+        ]);
+        expect(index.size).toBe(ids.length + 1);
+      } finally {
+        index.close();
+      }
+    },
+  );
 });

@@ -33,6 +33,12 @@ const MOST_LOOSE = 512;
  */
 export class PlaceIndex implements PlaceReads {
   private entries = new Map<number, Entry>();
+  /**
+   * The places' reply parts at their id, for ids up to the largest at the last build (see
+   * `denseById`): a reply looks each of its places up by id, and an array's read is one memory
+   * access where the Map's walks its hash table. Ids above it are only in `entries`.
+   */
+  private byId: (Fragment | undefined)[] = [];
   private tree = new KDBush(0).finish();
   /**
    * The places of the tree by their index in it; none where a place is gone or moved since the
@@ -77,6 +83,7 @@ export class PlaceIndex implements PlaceReads {
     const fingerprint = this.fingerprintOf ? await this.fingerprintOf() : '';
     const rows = await this.source.allPlaces();
     this.entries = new Map(rows.map((r) => [r.id, entryOf(r)]));
+    this.byId = denseById(this.entries);
     this.loose.clear();
     this.fingerprint = fingerprint;
     this.buildTree();
@@ -111,7 +118,7 @@ export class PlaceIndex implements PlaceReads {
   }
 
   fragment(id: number): Fragment | undefined {
-    return this.entries.get(id)?.fragment;
+    return id < this.byId.length ? this.byId[id] : this.entries.get(id)?.fragment;
   }
 
   /** True when a bulk load of this process came since the index was built. */
@@ -178,6 +185,7 @@ export class PlaceIndex implements PlaceReads {
       const old = this.entries.get(r.id);
       const e = entryOf(r);
       this.entries.set(r.id, e);
+      if (r.id < this.byId.length) this.byId[r.id] = e.fragment;
       touched.push({ lat: e.lat, lng: e.lng });
       if (old !== undefined && (old.lat !== e.lat || old.lng !== e.lng))
         touched.push({ lat: old.lat, lng: old.lng });
@@ -193,6 +201,7 @@ export class PlaceIndex implements PlaceReads {
       if (!seen.has(id) && old !== undefined) {
         touched.push({ lat: old.lat, lng: old.lng });
         this.entries.delete(id);
+        if (id < this.byId.length) this.byId[id] = undefined;
         this.loose.delete(id);
         const slot = this.treeSlots.get(id);
         if (slot !== undefined) this.treeEntries[slot] = undefined;
@@ -211,6 +220,23 @@ export class PlaceIndex implements PlaceReads {
   close(): void {
     this.stop();
   }
+}
+
+/**
+ * The reply parts of `entries` at their id, in an array as long as the largest id; empty when
+ * the ids are too sparse for it (more than four slots a place), which leaves every lookup to the
+ * Map.
+ */
+function denseById(entries: ReadonlyMap<number, Entry>): (Fragment | undefined)[] {
+  let largest = -1;
+  for (const id of entries.keys()) {
+    if (!Number.isSafeInteger(id) || id < 0) return [];
+    if (id > largest) largest = id;
+  }
+  if (largest >= 4 * entries.size + 1024) return [];
+  const dense = new Array<Fragment | undefined>(largest + 1).fill(undefined);
+  for (const [id, e] of entries) dense[id] = e.fragment;
+  return dense;
 }
 
 function entryOf(r: ReplyPlace): Entry {
