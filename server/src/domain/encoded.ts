@@ -47,19 +47,17 @@ interface Sent {
   coded: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
-const sent = new WeakMap<PreparedReply, Sent>();
-
 /** The reply's bytes record for the local time at `now`. */
 function sentAt(r: PreparedReply, now: Date): Sent {
   const minute = Math.floor(now.getTime() / 60000);
-  let s = sent.get(r);
+  let s = r.sent as Sent | undefined;
   // Within the minute the bytes were made in, the local time is the same: no time zone lookup.
   if (s?.minute !== minute) {
     const head = replyHead(r, now);
     if (s?.head === head) s.minute = minute;
     else {
       s = { minute, head, coded: {} };
-      sent.set(r, s);
+      r.sent = s;
     }
   }
   return s;

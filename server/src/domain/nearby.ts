@@ -251,6 +251,12 @@ export interface PreparedReply {
   parts?: readonly (string | Buffer)[] | undefined;
   /** The byte length of the rest, joined or not. */
   restLength?: number;
+  /**
+   * What the sending code keeps with the reply: its bytes for the local time it was last sent
+   * in (see encoded.ts). A field of the reply rather than an entry of a weak map, which the
+   * garbage collector would have to sweep for every reply made.
+   */
+  sent?: unknown;
 }
 
 /** The byte length of a prepared reply's rest, without joining its parts. */
@@ -276,6 +282,7 @@ export function writeParts(parts: readonly (string | Buffer)[], target: Buffer, 
 class PartsReply implements PreparedReply {
   private joined: Buffer | undefined;
   headRoom = 0;
+  sent: unknown = undefined;
 
   constructor(
     readonly lat: number,
