@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { compressOffThread, type Coding } from './compressPool';
+import { compressLent, compressOffThread, type Coding } from './compressPool';
 
 const decode = (bytes: Buffer, coding: Coding): Buffer =>
   coding === 'br' ? brotliDecompressSync(bytes) : gunzipSync(bytes);
@@ -29,6 +29,25 @@ describe.each(['br', 'gzip'] as const)('compression off the thread in %s', (codi
     const pending = compressOffThread(view, coding);
     memory.fill(0);
     expect(decode(await pending, coding).equals(expected)).toBe(true);
+  });
+
+  it('compresses the bytes asked of lent memory, and gives the memory back', async () => {
+    for (const [size, about] of [
+      [8192, 5000],
+      [65536, 60_000],
+      [4096, 0],
+    ] as const) {
+      const memory = Buffer.allocUnsafeSlow(size).fill('z');
+      const expected = text(about, size);
+      const length = expected.length;
+      expected.copy(memory);
+      let back: Buffer | undefined;
+      const out = await compressLent(memory, length, coding, (m) => (back = m));
+      expect(decode(out, coding).equals(expected)).toBe(true);
+      // The same memory, whole, with the bytes written into it.
+      expect(back?.length).toBe(size);
+      expect(back?.subarray(0, length).equals(expected)).toBe(true);
+    }
   });
 
   it('keeps every answer with its own request when many wait at once', async () => {

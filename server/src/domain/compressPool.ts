@@ -19,9 +19,10 @@ const BROTLI_QUALITY = 4;
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { brotliCompressSync, gzipSync, constants } = require('node:zlib');
-parentPort.on('message', ({ id, coding, bytes }) => {
+parentPort.on('message', ({ id, coding, bytes, length }) => {
+  // The memory given is sent back with the answer, for the sender to use again.
   try {
-    const input = new Uint8Array(bytes);
+    const input = new Uint8Array(bytes, 0, length);
     const out = coding === 'br'
       ? brotliCompressSync(input, { params: {
           [constants.BROTLI_PARAM_QUALITY]: ${BROTLI_QUALITY},
@@ -32,9 +33,9 @@ parentPort.on('message', ({ id, coding, bytes }) => {
     // A copy of its own: the result may share memory with others (a small one, Node's pool).
     const own = new Uint8Array(out.length);
     own.set(out);
-    parentPort.postMessage({ id, bytes: own.buffer }, [own.buffer]);
+    parentPort.postMessage({ id, bytes: own.buffer, given: bytes }, [own.buffer, bytes]);
   } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message || error) });
+    parentPort.postMessage({ id, error: String(error && error.message || error), given: bytes }, [bytes]);
   }
 });
 `;
@@ -42,6 +43,8 @@ parentPort.on('message', ({ id, coding, bytes }) => {
 interface Job {
   resolve: (bytes: Buffer) => void;
   reject: (error: Error) => void;
+  /** Takes back the memory the bytes were handed over in, once the worker is done with it. */
+  given?: ((memory: Buffer) => void) | undefined;
 }
 
 /** A worker and the jobs it has in hand. */
@@ -78,11 +81,12 @@ function startLane(): Lane {
   const lane: Lane = { worker, jobs: new Map() };
   // An idle worker does not keep the process alive; one with work in hand does.
   worker.unref();
-  worker.on('message', (m: { id: number; bytes?: ArrayBuffer; error?: string }) => {
+  worker.on('message', (m: { id: number; bytes?: ArrayBuffer; error?: string; given: ArrayBuffer }) => {
     const job = lane.jobs.get(m.id);
     if (!job) return;
     lane.jobs.delete(m.id);
     if (lane.jobs.size === 0) worker.unref();
+    job.given?.(Buffer.from(m.given));
     if (m.bytes) job.resolve(Buffer.from(m.bytes));
     else job.reject(new Error(m.error ?? 'compression failed'));
   });
@@ -130,6 +134,26 @@ export function compressHandedOver(bytes: Buffer, coding: Coding): Promise<Buffe
   return send(new Uint8Array(bytes.buffer as ArrayBuffer), coding);
 }
 
+/**
+ * Compresses the first `length` bytes of `memory`, a buffer that is the whole of its own memory,
+ * in `coding`. The memory is lent to the worker, uncopied, and comes back through `given` once
+ * the worker is done with it (not when the worker stops), to be used again: a miss sent
+ * compressed then allocates no memory of its own for its bytes. Allocating a fresh 50 KB for
+ * each is slow once the process's memory is fragmented, as it is after the place index frees
+ * the rows it was built from.
+ */
+export function compressLent(
+  memory: Buffer,
+  length: number,
+  coding: Coding,
+  given: (memory: Buffer) => void,
+): Promise<Buffer> {
+  if (!pool() || memory.byteOffset !== 0 || memory.byteLength !== memory.buffer.byteLength) {
+    return compressOffThread(memory.subarray(0, length), coding).finally(() => given(memory));
+  }
+  return send(new Uint8Array(memory.buffer as ArrayBuffer), coding, length, given);
+}
+
 function compressInThread(bytes: Uint8Array, coding: Coding): Promise<Buffer> {
   return coding === 'br'
     ? brotliInThread(bytes, {
@@ -142,13 +166,19 @@ function compressInThread(bytes: Uint8Array, coding: Coding): Promise<Buffer> {
     : gzipInThread(bytes);
 }
 
-function send(own: Uint8Array<ArrayBuffer>, coding: Coding): Promise<Buffer> {
+/** Hands `length` bytes of `own` (all of them by default) to a worker, with the whole memory. */
+function send(
+  own: Uint8Array<ArrayBuffer>,
+  coding: Coding,
+  length = own.byteLength,
+  given?: (memory: Buffer) => void,
+): Promise<Buffer> {
   const all = pool()!;
   const lane = all[nextLane++ % all.length]!;
   const id = nextId++;
   return new Promise<Buffer>((resolve, reject) => {
     if (lane.jobs.size === 0) lane.worker.ref();
-    lane.jobs.set(id, { resolve, reject });
-    lane.worker.postMessage({ id, coding, bytes: own.buffer }, [own.buffer]);
+    lane.jobs.set(id, { resolve, reject, given });
+    lane.worker.postMessage({ id, coding, bytes: own.buffer, length }, [own.buffer]);
   });
 }

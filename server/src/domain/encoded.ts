@@ -1,4 +1,4 @@
-import { compressHandedOver, compressOffThread } from './compressPool';
+import { compressHandedOver, compressLent, compressOffThread } from './compressPool';
 import { replyHead, writeParts, type PreparedReply } from './nearby';
 
 /** The content codings the server compresses replies in, best first. */
@@ -87,16 +87,19 @@ function plainOf(r: PreparedReply, s: Sent): Buffer {
 
 /**
  * The compressed bytes of `s`. A reply still kept as its parts (a miss, sent once) is written
- * straight into memory of its own that the compressing worker takes over, rather than joined
- * into plain bytes first and copied again for the worker.
+ * straight into memory lent to the compressing worker, rather than joined into plain bytes
+ * first and copied again for the worker.
  */
 function codedOf(r: PreparedReply, s: Sent, encoding: Encoding): Promise<Buffer> {
   if (s.plain || !r.parts) return compressOffThread(plainOf(r, s), encoding);
-  // Memory of its own (not a slice of Node's pool), left unfilled: every byte is written here.
-  const bytes = Buffer.allocUnsafeSlow(s.head.length + r.restLength!);
-  bytes.write(s.head, 0, 'latin1');
-  writeParts(r.parts, bytes, s.head.length);
-  return compressHandedOver(bytes, encoding);
+  const length = s.head.length + r.restLength!;
+  // Lent memory, given back once the worker has read it; past the largest lent, memory of its
+  // own (not a slice of Node's pool), left unfilled: every byte is written here.
+  const lent = lend(length);
+  const memory = lent ?? Buffer.allocUnsafeSlow(length);
+  memory.write(s.head, 0, 'latin1');
+  writeParts(r.parts, memory, s.head.length);
+  return lent ? compressLent(lent, length, encoding, giveBack) : compressHandedOver(memory, encoding);
 }
 
 /**
