@@ -5,8 +5,8 @@ import { loadPlaces } from '../seed/load';
 import { JERUSALEM, NEW_YORK, TEL_AVIV } from '../seed/words';
 import { fixturePlace, north } from '../test/fixtures';
 import { engines, form, freshServer, qs, type TestServer } from '../test/helper';
-import { prepareNearby, type ServiceArea } from './nearby';
-import { PlaceIndex } from './placeIndex';
+import { fragmentOf, prepareNearby, type ServiceArea } from './nearby';
+import { packedEntries, PlaceIndex } from './placeIndex';
 
 const fingerprintOf = (s: TestServer) => () => placesFingerprint(s.app.db.kysely);
 
@@ -52,6 +52,25 @@ describe.each(engines)('the in-memory place index on $engine', ({ engine }) => {
       if (r !== null && r.rest.includes('"pID"')) withDishes++;
     }
     expect(withDishes).toBeGreaterThan(cases.length / 2);
+  });
+
+  it('packs the bytes of every place unchanged, across blocks and past the size of a block', async () => {
+    const rows = await source.allPlaces();
+    const sizes = rows.map((r) => fragmentOf(r).meals.length).sort((a, b) => a - b);
+    // A block smaller than the larger places, so that blocks fill and some places stay outside.
+    const blockBytes = sizes[Math.floor(sizes.length * 0.8)]!;
+    expect(sizes.at(-1)).toBeGreaterThan(blockBytes);
+    const entries = packedEntries(rows, blockBytes);
+    expect(entries.map((e) => e.id).sort((a, b) => a - b)).toEqual(
+      rows.map((r) => r.id).sort((a, b) => a - b),
+    );
+    const buffers = new Set(entries.flatMap((e) => [e.fragment.meals.buffer, e.fragment.placeBytes.buffer]));
+    expect(buffers.size).toBeGreaterThan(2);
+    for (const e of entries) {
+      const made = fragmentOf(rows.find((r) => r.id === e.id)!);
+      expect(e.fragment.meals.toString()).toBe(made.meals.toString());
+      expect(e.fragment.placeBytes.toString()).toBe(made.placeBytes.toString());
+    }
   });
 
   it('sees a bulk load, and places written one by one past the tree, once refreshed', async () => {

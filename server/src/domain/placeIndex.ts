@@ -82,7 +82,7 @@ export class PlaceIndex implements PlaceReads {
     this.rebuild = false;
     const fingerprint = this.fingerprintOf ? await this.fingerprintOf() : '';
     const rows = await this.source.allPlaces();
-    this.entries = new Map(rows.map((r) => [r.id, entryOf(r)]));
+    this.entries = new Map(packedEntries(rows).map((e) => [e.id, e]));
     this.byId = denseById(this.entries);
     this.loose.clear();
     this.fingerprint = fingerprint;
@@ -237,6 +237,44 @@ function denseById(entries: ReadonlyMap<number, Entry>): (Fragment | undefined)[
   const dense = new Array<Fragment | undefined>(largest + 1).fill(undefined);
   for (const [id, e] of entries) dense[id] = e.fragment;
   return dense;
+}
+
+/** Most bytes of one block of places' reply bytes (see `packedEntries`). */
+const BLOCK_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The entries of `rows`, their reply bytes copied into large blocks in the order of a k-d tree
+ * over their positions. A reply reads the bytes of places near one another; when those lie
+ * near one another in memory, the processor's caches and prefetching serve most of its reads,
+ * where bytes in the order the database gave them are each a fresh trip to RAM. A place larger
+ * than a block keeps bytes of its own.
+ */
+export function packedEntries(rows: readonly ReplyPlace[], blockBytes = BLOCK_BYTES): Entry[] {
+  const tree = new KDBush(rows.length);
+  for (const r of rows) tree.add(r.lng, r.lat);
+  tree.finish();
+  const entries = Array.from(tree.ids, (i) => entryOf(rows[i]!));
+  // The bytes not yet moved, so that the last block is no larger than what it holds.
+  let left = 0;
+  for (const { fragment } of entries) left += fragment.meals.length + fragment.placeBytes.length;
+  let block = Buffer.alloc(0);
+  let at = 0;
+  const moved = (bytes: Buffer): Buffer => {
+    left -= bytes.length;
+    if (bytes.length > blockBytes) return bytes;
+    if (at + bytes.length > block.length) {
+      block = Buffer.allocUnsafeSlow(Math.min(blockBytes, left + bytes.length));
+      at = 0;
+    }
+    const start = at;
+    at += bytes.copy(block, at);
+    return block.subarray(start, at);
+  };
+  for (const { fragment } of entries) {
+    fragment.meals = moved(fragment.meals);
+    fragment.placeBytes = moved(fragment.placeBytes);
+  }
+  return entries;
 }
 
 function entryOf(r: ReplyPlace): Entry {
