@@ -173,8 +173,8 @@ export interface NearbySource {
   boxPlaces(ids: readonly number[]): Promise<BoxPlace[]>;
   /** The places of `ids`, in any order. */
   replyPlaces(ids: readonly number[]): Promise<ReplyPlace[]>;
-  /** Every place, in any order. */
-  allPlaces(): Promise<ReplyPlace[]>;
+  /** Ids, positions and dish counts of every place, in any order. */
+  allPositions(): Promise<BoxPlace[]>;
   /** Releases what the source holds (a SQLite reader); the database itself stays open. */
   close(): void;
 }
@@ -265,7 +265,7 @@ function nearbyStatements(db: Db) {
       .select('p.meals_packed as meals')
       .where(inList)
       .compile().sql,
-    all: k.selectFrom('places as p').select(FACT_COLUMNS).select('p.meals_packed as meals').compile().sql,
+    all: k.selectFrom('places as p').select(POSITION_COLUMNS).compile().sql,
   };
 }
 
@@ -295,7 +295,7 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
         .prepare<[string], [number, number, number, number]>(statements.positions)
         .raw();
       const places = reader.prepare<[string], RawReplyPlace>(statements.places).raw();
-      const all = reader.prepare<[], RawReplyPlace>(statements.all).raw();
+      const all = reader.prepare<[], [number, number, number, number]>(statements.all).raw();
       return {
         inBox: (b) =>
           Promise.resolve(
@@ -311,7 +311,8 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
               .map(([id, lat, lng, meal_count]) => ({ id, lat, lng, meal_count })),
           ),
         replyPlaces: (list) => Promise.resolve(places.all(JSON.stringify(list)).map(replyPlace)),
-        allPlaces: () => Promise.resolve(Array.from(all.iterate(), replyPlace)),
+        allPositions: () =>
+          Promise.resolve(all.all().map(([id, lat, lng, meal_count]) => ({ id, lat, lng, meal_count }))),
         close: () => reader.close(),
       };
     }
@@ -325,7 +326,7 @@ export async function nearbySource(db: Db): Promise<NearbySource> {
     idsInBox: async (b) => (await run<{ id: number }>(statements.ids, boxParameters(b))).map((r) => r.id),
     boxPlaces: (ids) => run<BoxPlace>(statements.positions, [list(ids)]),
     replyPlaces: async (ids) => (await run<ReplyPlace>(statements.places, [list(ids)])).map(unpacked),
-    allPlaces: async () => (await run<ReplyPlace>(statements.all, [])).map(unpacked),
+    allPositions: () => run<BoxPlace>(statements.all, []),
     close: () => undefined,
   };
 }

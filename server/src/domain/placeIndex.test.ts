@@ -5,8 +5,8 @@ import { loadPlaces } from '../seed/load';
 import { JERUSALEM, NEW_YORK, TEL_AVIV } from '../seed/words';
 import { fixturePlace, north } from '../test/fixtures';
 import { engines, form, freshServer, qs, type TestServer } from '../test/helper';
-import { fragmentOf, prepareNearby, type ServiceArea } from './nearby';
-import { packedEntries, PlaceIndex } from './placeIndex';
+import { prepareNearby, type ServiceArea } from './nearby';
+import { PlaceIndex } from './placeIndex';
 
 const fingerprintOf = (s: TestServer) => () => placesFingerprint(s.app.db.kysely);
 
@@ -18,7 +18,9 @@ describe.each(engines)('the in-memory place index on $engine', ({ engine }) => {
   beforeAll(async () => {
     s = await freshServer(engine);
     source = await nearbySource(s.app.db);
-    index = await PlaceIndex.build(source, fingerprintOf(s));
+    // Read seven places at a time, so that the demo's places are read in many chunks, each
+    // packed into a block of its own.
+    index = await PlaceIndex.build(source, fingerprintOf(s), 7);
     areas = await s.app.db.kysely.selectFrom('service_areas').selectAll().execute();
   });
   afterAll(async () => {
@@ -52,25 +54,6 @@ describe.each(engines)('the in-memory place index on $engine', ({ engine }) => {
       if (r !== null && r.rest.includes('"pID"')) withDishes++;
     }
     expect(withDishes).toBeGreaterThan(cases.length / 2);
-  });
-
-  it('packs the bytes of every place unchanged, across blocks and past the size of a block', async () => {
-    const rows = await source.allPlaces();
-    const sizes = rows.map((r) => fragmentOf(r).meals.length).sort((a, b) => a - b);
-    // A block smaller than the larger places, so that blocks fill and some places stay outside.
-    const blockBytes = sizes[Math.floor(sizes.length * 0.8)]!;
-    expect(sizes.at(-1)).toBeGreaterThan(blockBytes);
-    const entries = packedEntries(rows, blockBytes);
-    expect(entries.map((e) => e.id).sort((a, b) => a - b)).toEqual(
-      rows.map((r) => r.id).sort((a, b) => a - b),
-    );
-    const buffers = new Set(entries.flatMap((e) => [e.fragment.meals.buffer, e.fragment.placeBytes.buffer]));
-    expect(buffers.size).toBeGreaterThan(2);
-    for (const e of entries) {
-      const made = fragmentOf(rows.find((r) => r.id === e.id)!);
-      expect(e.fragment.meals.toString()).toBe(made.meals.toString());
-      expect(e.fragment.placeBytes.toString()).toBe(made.placeBytes.toString());
-    }
   });
 
   it('sees a bulk load, and places written one by one past the tree, once refreshed', async () => {
@@ -170,7 +153,10 @@ describe('looking a place up by id', () => {
     idsInBox: () => Promise.resolve([]),
     boxPlaces: () => Promise.resolve([]),
     replyPlaces: (ids) => Promise.resolve(ids.flatMap((id) => rows.get(id) ?? [])),
-    allPlaces: () => Promise.resolve([...rows.values()]),
+    allPositions: () =>
+      Promise.resolve(
+        [...rows.values()].map(({ id, lat, lng, meal_count }) => ({ id, lat, lng, meal_count })),
+      ),
     close: () => undefined,
   });
   const row = (id: number, name: string): ReplyPlace => ({
@@ -214,4 +200,30 @@ describe('looking a place up by id', () => {
       }
     },
   );
+
+  it('leaves out a place gone between the read of the positions and the read of its chunk', async () => {
+    const rows = new Map([1, 2, 3, 4, 5].map((id) => [id, row(id, `place ${id}`)]));
+    const base = sourceOf(rows);
+    // Place 4 is deleted once the positions are read.
+    const source: NearbySource = {
+      ...base,
+      replyPlaces: (ids) => {
+        rows.delete(4);
+        return base.replyPlaces(ids);
+      },
+    };
+    const index = await PlaceIndex.build(source, undefined, 2);
+    try {
+      expect([1, 2, 3, 4, 5].map((id) => nameOf(index, id))).toEqual([
+        'place 1',
+        'place 2',
+        'place 3',
+        undefined,
+        'place 5',
+      ]);
+      expect(index.size).toBe(4);
+    } finally {
+      index.close();
+    }
+  });
 });

@@ -61,6 +61,7 @@ export class PlaceIndex implements PlaceReads {
   private constructor(
     private readonly source: NearbySource,
     private readonly fingerprintOf: (() => Promise<string>) | undefined,
+    private readonly chunkPlaces: number,
   ) {
     this.stop = onPlaceWrite((change) => {
       if (change === 'all') this.rebuild = true;
@@ -70,10 +71,15 @@ export class PlaceIndex implements PlaceReads {
 
   /**
    * The index of every place of `source`; `fingerprintOf` tells the places' count and largest id
-   * (left out where change notices tell of other processes' writes).
+   * (left out where change notices tell of other processes' writes). The places are read
+   * `chunkPlaces` at a time (see `packedEntries`).
    */
-  static async build(source: NearbySource, fingerprintOf?: () => Promise<string>): Promise<PlaceIndex> {
-    const index = new PlaceIndex(source, fingerprintOf);
+  static async build(
+    source: NearbySource,
+    fingerprintOf?: () => Promise<string>,
+    chunkPlaces = CHUNK_PLACES,
+  ): Promise<PlaceIndex> {
+    const index = new PlaceIndex(source, fingerprintOf, chunkPlaces);
     await index.load();
     return index;
   }
@@ -81,8 +87,7 @@ export class PlaceIndex implements PlaceReads {
   private async load(): Promise<void> {
     this.rebuild = false;
     const fingerprint = this.fingerprintOf ? await this.fingerprintOf() : '';
-    const rows = await this.source.allPlaces();
-    this.entries = new Map(packedEntries(rows).map((e) => [e.id, e]));
+    this.entries = await packedEntries(this.source, this.chunkPlaces);
     this.byId = denseById(this.entries);
     this.loose.clear();
     this.fingerprint = fingerprint;
@@ -239,33 +244,49 @@ function denseById(entries: ReadonlyMap<number, Entry>): (Fragment | undefined)[
   return dense;
 }
 
-/** Most bytes of one block of places' reply bytes (see `packedEntries`). */
-const BLOCK_BYTES = 16 * 1024 * 1024;
+/** Places read from the database at a time while the index is built. */
+const CHUNK_PLACES = 2000;
 
 /**
- * The entries of `rows`, their reply bytes copied into large blocks in the order of a k-d tree
- * over their positions. A reply reads the bytes of places near one another; when those lie
- * near one another in memory, the processor's caches and prefetching serve most of its reads,
- * where bytes in the order the database gave them are each a fresh trip to RAM. A place larger
- * than a block keeps bytes of its own.
+ * Every place of `source` by id, in the order of a k-d tree over their positions, their reply
+ * bytes copied into one block for each `chunk` places in that order. A reply reads the bytes of
+ * places near one another; when those lie near one another in memory, the processor's caches
+ * and prefetching serve most of its reads, where bytes in the order the database gave them are
+ * each a fresh trip to RAM. The positions are read first and the places then a chunk at a time,
+ * so that the rows read are never all held at once: freed together, they would leave the
+ * process hundreds of MB larger and its memory fragmented.
+ *
+ * Between the reads, a place may be written: one gone is left out, one moved is kept where its
+ * row puts it, one added is not read (the fingerprint, taken before, tells of it).
  */
-export function packedEntries(rows: readonly ReplyPlace[], blockBytes = BLOCK_BYTES): Entry[] {
-  const tree = new KDBush(rows.length);
-  for (const r of rows) tree.add(r.lng, r.lat);
+async function packedEntries(source: NearbySource, chunk: number): Promise<Map<number, Entry>> {
+  const positions = await source.allPositions();
+  const tree = new KDBush(positions.length);
+  for (const p of positions) tree.add(p.lng, p.lat);
   tree.finish();
-  const entries = Array.from(tree.ids, (i) => entryOf(rows[i]!));
-  // The bytes not yet moved, so that the last block is no larger than what it holds.
-  let left = 0;
-  for (const { fragment } of entries) left += fragment.meals.length + fragment.placeBytes.length;
-  let block = Buffer.alloc(0);
+  const order = Array.from(tree.ids, (i) => positions[i]!.id);
+  const entries = new Map<number, Entry>();
+  for (let at = 0; at < order.length; at += chunk) {
+    const ids = order.slice(at, at + chunk);
+    const rows = new Map((await source.replyPlaces(ids)).map((r) => [r.id, r]));
+    const made: Entry[] = [];
+    for (const id of ids) {
+      const row = rows.get(id);
+      if (row !== undefined) made.push(entryOf(row));
+    }
+    packBytes(made);
+    for (const e of made) entries.set(e.id, e);
+  }
+  return entries;
+}
+
+/** Copies the reply bytes of `entries` into one block, in their order. */
+function packBytes(entries: readonly Entry[]): void {
+  let size = 0;
+  for (const { fragment } of entries) size += fragment.meals.length + fragment.placeBytes.length;
+  const block = Buffer.allocUnsafeSlow(size);
   let at = 0;
   const moved = (bytes: Buffer): Buffer => {
-    left -= bytes.length;
-    if (bytes.length > blockBytes) return bytes;
-    if (at + bytes.length > block.length) {
-      block = Buffer.allocUnsafeSlow(Math.min(blockBytes, left + bytes.length));
-      at = 0;
-    }
     const start = at;
     at += bytes.copy(block, at);
     return block.subarray(start, at);
@@ -274,7 +295,6 @@ export function packedEntries(rows: readonly ReplyPlace[], blockBytes = BLOCK_BY
     fragment.meals = moved(fragment.meals);
     fragment.placeBytes = moved(fragment.placeBytes);
   }
-  return entries;
 }
 
 function entryOf(r: ReplyPlace): Entry {
