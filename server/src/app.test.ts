@@ -77,6 +77,65 @@ describe('request logs', () => {
   });
 });
 
+describe('request lines made by the log destination', () => {
+  // The same requests to a server whose logger writes to the server's own destination, and to
+  // one whose logger writes its own lines: the lines must be the same but for the times.
+  const requests = [
+    { url: '/health' },
+    { url: `/nothing-here?${qs(CARD)}` },
+    { url: '/API2.0/no"such\\place' },
+    { url: '/%D7%A9%D7%9C%D7%95%D7%9D' },
+    { method: 'POST' as const, url: `/donate.php?${qs(CARD)}`, ...form(CARD) },
+  ];
+  const run = async (logger: { level: string; stream: { write(line: string): unknown } }) => {
+    const server = await freshServer('sqlite', { seed: false, logger });
+    try {
+      for (const r of requests) await server.app.inject(r);
+    } finally {
+      await server.close();
+    }
+  };
+  const timesOut = (text: string): string[] =>
+    text
+      .trim()
+      .split('\n')
+      .filter((l) => l.includes('"request completed"'))
+      .map((l) => l.replace(/"time":\d+/, '"time":0').replace(/"responseTime":[^,}]+/, '"responseTime":0'));
+
+  it('are the bytes the logger writes for them', async () => {
+    const own: string[] = [];
+    await run({ level: 'info', stream: { write: (line: string) => own.push(line) } });
+    const written: string[] = [];
+    const lines = new LogLines({ write: (b) => written.push(b.toString()) }, 64 * 1024, 1000);
+    await run({ level: 'info', stream: lines });
+    lines.flush();
+    const made = timesOut(written.join(''));
+    expect(made).toHaveLength(requests.length);
+    expect(made).toEqual(timesOut(own.join('')));
+    expect(made.join('')).not.toContain('4580123456789012');
+  });
+
+  it('keep their order among other lines, and are made at the latest after the delay', () => {
+    vi.useFakeTimers();
+    try {
+      const written: string[] = [];
+      const lines = new LogLines({ write: (b) => written.push(b.toString()) }, 64 * 1024, 200);
+      const line = (id: string) => lines.requestLine(',"pid":1', 5, id, 'GET', '/a', 200, Infinity);
+      line('req-1');
+      lines.write('{"msg":"between"}\n');
+      line('req-2');
+      vi.advanceTimersByTime(199);
+      expect(written).toEqual([]);
+      vi.advanceTimersByTime(1);
+      const made = (id: string) =>
+        `{"level":30,"time":5,"pid":1,"reqId":"${id}","method":"GET","url":"/a","statusCode":200,"responseTime":null,"msg":"request completed"}\n`;
+      expect(written).toEqual([made('req-1') + '{"msg":"between"}\n' + made('req-2')]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the log destination', () => {
   const recorder = () => {
     const writes: string[] = [];

@@ -18,6 +18,7 @@
  * /health, and the web build.
  */
 import Fastify, {
+  type FastifyBaseLogger,
   LogController,
   type FastifyError,
   type FastifyInstance,
@@ -32,6 +33,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { parse as parseQuery } from 'node:querystring';
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { resolve, sep } from 'node:path';
 import { readServerSettings, securityHeaders, type ServerSettings } from './config';
 import { migrate, openDb, type Db } from './db/connect';
@@ -111,6 +113,8 @@ function loggerOptions(
   const base = typeof logger === 'object' ? logger : {};
   return {
     level,
+    // pino's own default, written out so that the request lines made here can write it too.
+    base: { pid: process.pid, hostname: hostname() },
     ...base,
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
@@ -135,8 +139,23 @@ function pathOf(url: string): string {
  * plain fields so that no serializer runs for them: the method, the path without the query
  * text, the status and the time taken. A request that matches no route gets that line only
  * (Fastify's own not-found line writes the whole address).
+ *
+ * When the logger writes to `lines` (the server's own destination), an answered request's line
+ * is handed to it as its fields, and made there with others (see `LogLines.requestLine`): the
+ * same bytes as the logger's line, at a part of the cost.
  */
 class RequestLines extends LogController {
+  /** The logger's base bindings as its lines write them (the process id and the host). */
+  private readonly bindings: string;
+
+  constructor(
+    private readonly lines: LogLines | undefined,
+    base: Record<string, unknown> | null | undefined,
+  ) {
+    super();
+    this.bindings = bindingsText(base ?? {});
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -144,6 +163,18 @@ class RequestLines extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (!error && this.lines && (reply.log as PinoLogger).isLevelEnabled('info')) {
+      this.lines.requestLine(
+        this.bindings,
+        Date.now(),
+        request.id,
+        request.method,
+        pathOf(request.url),
+        reply.statusCode,
+        reply.elapsedTime,
+      );
+      return;
+    }
     const line = {
       method: request.method,
       url: pathOf(request.url),
@@ -157,6 +188,28 @@ class RequestLines extends LogController {
   override routeNotFound(): void {}
 }
 
+/** What the lines here use of the logger beyond Fastify's logger type (it is pino's). */
+interface PinoLogger extends FastifyBaseLogger {
+  isLevelEnabled(level: string): boolean;
+}
+
+/** A logger's bindings as its lines write them: `,"name":value` for each (pino leaves out undefined ones). */
+function bindingsText(bindings: Record<string, unknown>): string {
+  return Object.entries(bindings)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`)
+    .join('');
+}
+
+/** The server's own log destination, when the logger options write to it. */
+function logLinesOf(logger: AppOptions['logger']): LogLines | undefined {
+  const stream = typeof logger === 'object' ? (logger as { stream?: unknown }).stream : undefined;
+  return stream instanceof LogLines ? stream : undefined;
+}
+
+/** A number as a log line writes it: JSON has no infinities. */
+const jsonNumber = (n: number): string => (Number.isFinite(n) ? String(n) : 'null');
+
 /**
  * The server's log destination: standard output, with the lines gathered as UTF-8 bytes in one
  * buffer and written together once `most` bytes wait or `delayMs` after the first of them, so
@@ -167,6 +220,8 @@ export class LogLines {
   private buffer: Buffer;
   private used = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** Request lines waiting to be made, REQUEST_FIELDS values each (see `requestLine`). */
+  private requests: (string | number)[] = [];
 
   constructor(
     private readonly out: { write(bytes: Buffer | string): unknown } = process.stdout,
@@ -177,6 +232,43 @@ export class LogLines {
   }
 
   write(line: string): void {
+    if (this.requests.length > 0) this.writeRequests();
+    this.add(line);
+  }
+
+  /**
+   * A request line, as the logger writes `info({ method, url, statusCode, responseTime },
+   * 'request completed')` for a request's child logger: `bindings` is the logger's own (see
+   * `bindingsText`), `time` the moment in ms since 1970. The fields are kept, and the lines made
+   * from them together before any other line is written, and at the latest when the lines
+   * waiting are: made one after another, they cost a part of what each costs made alone among a
+   * request's other work.
+   */
+  requestLine(
+    bindings: string,
+    time: number,
+    reqId: string,
+    method: string,
+    url: string,
+    statusCode: number,
+    responseTime: number,
+  ): void {
+    this.requests.push(bindings, time, reqId, method, url, statusCode, responseTime);
+    if (this.requests.length >= MOST_REQUESTS * REQUEST_FIELDS) this.writeRequests();
+    else this.timer ??= setTimeout(() => this.flush(), this.delayMs).unref();
+  }
+
+  private writeRequests(): void {
+    const r = this.requests;
+    this.requests = [];
+    for (let i = 0; i < r.length; i += REQUEST_FIELDS) {
+      this.add(
+        `{"level":30,"time":${r[i + 1]}${r[i]},"reqId":${JSON.stringify(r[i + 2])},"method":${JSON.stringify(r[i + 3])},"url":${JSON.stringify(r[i + 4])},"statusCode":${r[i + 5]},"responseTime":${jsonNumber(r[i + 6] as number)},"msg":"request completed"}\n`,
+      );
+    }
+  }
+
+  private add(line: string): void {
     // A character takes at most three bytes of UTF-8 for each of its UTF-16 units.
     if (this.used + line.length * 3 > this.buffer.length) {
       this.flush();
@@ -192,6 +284,7 @@ export class LogLines {
 
   /** Writes what waits now. */
   flush(done?: (error?: Error) => void): void {
+    if (this.requests.length > 0) this.writeRequests();
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.used > 0) {
@@ -203,6 +296,10 @@ export class LogLines {
     done?.();
   }
 }
+
+/** The values of one request line waiting in LogLines, and the most lines that wait made. */
+const REQUEST_FIELDS = 7;
+const MOST_REQUESTS = 256;
 
 /** The log destination of the server process (see LogLines), written out when the process exits. */
 export function logDestination(): LogLines {
@@ -227,9 +324,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const seed = options.seed ?? (settings.seed ? 'demo' : false);
   if (seed === 'demo' && (await isEmpty(db.kysely))) await seedDemo(db);
 
+  const logger = loggerOptions(options.logger, settings.logLevel);
   const app = Fastify({
-    logger: loggerOptions(options.logger, settings.logLevel),
-    logController: new RequestLines(),
+    logger,
+    logController: new RequestLines(
+      logLinesOf(options.logger),
+      typeof logger === 'object' ? logger.base : undefined,
+    ),
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
     connectionTimeout: timeouts.connection,
