@@ -124,32 +124,21 @@ export function compressOffThread(bytes: Uint8Array, coding: Coding): Promise<Bu
 }
 
 /**
- * Compresses `bytes`, a buffer that is the whole of its own memory, in `coding`; the memory is
- * handed over to the worker as it is, uncopied, and must not be used again.
- */
-export function compressHandedOver(bytes: Buffer, coding: Coding): Promise<Buffer> {
-  if (!pool()) return compressInThread(bytes, coding);
-  if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength)
-    return compressOffThread(bytes, coding);
-  return send(new Uint8Array(bytes.buffer as ArrayBuffer), coding);
-}
-
-/**
  * Compresses the first `length` bytes of `memory`, a buffer that is the whole of its own memory,
  * in `coding`. The memory is lent to the worker, uncopied, and comes back through `given` once
- * the worker is done with it (not when the worker stops), to be used again: a miss sent
- * compressed then allocates no memory of its own for its bytes. Allocating a fresh 50 KB for
- * each is slow once the process's memory is fragmented, as it is after the place index frees
- * the rows it was built from.
+ * the worker is done with it (not when the worker stops), to be used again; without `given` it
+ * is handed over, and must not be used again. A miss sent compressed then allocates no memory
+ * of its own for its bytes: a fresh 50 KB for each is slow once the process's memory is
+ * fragmented.
  */
 export function compressLent(
   memory: Buffer,
   length: number,
   coding: Coding,
-  given: (memory: Buffer) => void,
+  given?: (memory: Buffer) => void,
 ): Promise<Buffer> {
   if (!pool() || memory.byteOffset !== 0 || memory.byteLength !== memory.buffer.byteLength) {
-    return compressOffThread(memory.subarray(0, length), coding).finally(() => given(memory));
+    return compressOffThread(memory.subarray(0, length), coding).finally(() => given?.(memory));
   }
   return send(new Uint8Array(memory.buffer as ArrayBuffer), coding, length, given);
 }

@@ -1,4 +1,4 @@
-import { compressHandedOver, compressLent, compressOffThread } from './compressPool';
+import { compressLent, compressOffThread } from './compressPool';
 import { replyHead, writeParts, type PreparedReply } from './nearby';
 
 /** The content codings the server compresses replies in, best first. */
@@ -94,12 +94,12 @@ function codedOf(r: PreparedReply, s: Sent, encoding: Encoding): Promise<Buffer>
   if (s.plain || !r.parts) return compressOffThread(plainOf(r, s), encoding);
   const length = s.head.length + r.restLength!;
   // Lent memory, given back once the worker has read it; past the largest lent, memory of its
-  // own (not a slice of Node's pool), left unfilled: every byte is written here.
+  // own (not a slice of Node's pool) handed over for good. Left unfilled: every byte is written here.
   const lent = lend(length);
   const memory = lent ?? Buffer.allocUnsafeSlow(length);
   memory.write(s.head, 0, 'latin1');
   writeParts(r.parts, memory, s.head.length);
-  return lent ? compressLent(lent, length, encoding, giveBack) : compressHandedOver(memory, encoding);
+  return compressLent(memory, length, encoding, lent && giveBack);
 }
 
 /**
