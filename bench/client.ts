@@ -15,7 +15,9 @@
 //     Beside it, "free": when a message posted from that callback arrives, after the frame's
 //     paint and any work queued before it;
 //   - beside it, `JSON.parse` of the same text in the same page once the cards are shown (the
-//     fastest of five, so that the ratio is never flattered by a slow parse).
+//     fastest of five, so that the ratio is never flattered by a slow parse);
+//   - and the floor of that frame: the screen it showed, put into a fresh page with the app's
+//     style sheets and no app, timed the same way (`frameFloor`).
 // Replies: the real one (Tel Aviv, automatic radius) from the server; a large one of at least
 // 4.2 MB and a list of 1,000 places, both made by repeating the real reply's places and dishes
 // under new ids, answered through `page.route`.
@@ -37,7 +39,7 @@ function presentedTime(ms: number, what: string): number {
 
 /** The hooks of the page, as text: a transpiled function could carry helpers the page lacks. */
 const HOOKS = `(() => {
-  const b = { arrived: 0, text: '', inserted: 0, frame: 0, painted: 0, free: 0, shown: 0, cards: 0, done: null };
+  const b = { arrived: 0, text: '', before: '', fit: null, inserted: 0, frame: 0, painted: 0, free: 0, shown: 0, cards: 0, done: null };
   window.__bench = b;
   // Calls then(painted, free, frame, shown) once a frame shows the element find() gives (it must
   // not lay the page out: a layout forced in the frame's callback would be a cost of the bench's
@@ -118,6 +120,8 @@ const HOOKS = `(() => {
     const p = text.call(this);
     if (b.arrived || !this.url.includes('/API2.0/meals.php')) return p;
     return p.then((t) => {
+      // The screen as it stood when the reply came, for the frame's floor (taken before the stamp).
+      b.before = document.body.innerHTML;
       b.arrived = performance.now();
       b.text = t;
       // A mark for traces of the intake: where the reply was received.
@@ -129,7 +133,12 @@ const HOOKS = `(() => {
         }
       });
       seen.observe(document.documentElement, { childList: true, subtree: true });
-      afterFrame(() => document.querySelector('#meals .rest'), (painted, free, frame, shown) => {
+      afterFrame(() => {
+        const card = document.querySelector('#meals .rest');
+        // Whether the frame's first block was a new list's first (its cards laid out at once).
+        if (card) b.fit = card.closest('.lz-block')?.getAttribute('data-fit') ?? null;
+        return card;
+      }, (painted, free, frame, shown) => {
         b.frame = frame;
         b.painted = painted;
         b.free = free;
@@ -161,6 +170,91 @@ const PARSE = `(() => {
   const requested = query ? query.startTime : NaN;
   return { arrived: b.arrived, inserted: b.inserted, frame: b.frame, painted: b.painted, free: b.free, shown: b.shown, cards: b.cards, parse: Math.min(...times), requested };
 })()`;
+
+/**
+ * The screen before the reply and the screen its first frame showed, taken once that frame is
+ * presented: the page's markup with the tips taken out and the first block as the frame had it
+ * (a new list's first block holds the cards of the first screen only, the rest put in after).
+ */
+const SCREENS = `(() => {
+  const b = window.__bench;
+  const body = document.body.cloneNode(true);
+  for (const el of body.querySelectorAll('.bubble')) el.remove();
+  const block = body.querySelector('#meals .lz-block');
+  if (block && b.fit !== null) {
+    block.setAttribute('data-fit', b.fit);
+    for (const card of Array.from(block.children).slice(Number(b.fit))) card.remove();
+  }
+  return {
+    before: b.before,
+    after: body.innerHTML,
+    bodyClass: document.body.className,
+    root: Array.from(document.documentElement.attributes).map((a) => [a.name, a.value]),
+    sheets: Array.from(document.querySelectorAll('link[rel="stylesheet"]')).map((l) => l.href),
+  };
+})()`;
+
+/** What the first frame of an intake showed, and what stood before it. */
+export interface Screens {
+  before: string;
+  after: string;
+  bodyClass: string;
+  root: [string, string][];
+  sheets: string[];
+}
+
+/**
+ * The floor under an intake's first frame: a fresh page of the same kind with the app's style
+ * sheets and no app, showing the screen as it stood before the reply; at an arbitrary point of a
+ * frame (as a reply comes) the screen of the first frame is put in at once, and timed as the
+ * intake is, to that frame presented. "Cold" is its first sight of those cards, as the intake's;
+ * "warm" the same put in again, once the page has drawn them before (its text, pictures and
+ * styles already met).
+ */
+async function frameFloor(
+  browser: Browser,
+  url: string,
+  screens: Screens,
+): Promise<{ cold: number; warm: number }> {
+  const phone = await openPhone(browser, { lang: 'en' });
+  try {
+    const { page } = phone;
+    await page.addInitScript(HOOKS);
+    const attr = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+    const html =
+      `<!doctype html><html ${screens.root.map(([k, v]) => `${k}="${attr(v)}"`).join(' ')}><head>` +
+      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+      screens.sheets.map((h) => `<link rel="stylesheet" href="${attr(h)}">`).join('') +
+      `</head><body class="${attr(screens.bodyClass)}">${screens.before}</body></html>`;
+    await page.route('**/bench-frame-floor.html', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+    );
+    await page.goto(`${url}bench-frame-floor.html`);
+    const [cold, warm] = await page.evaluate<[number, number]>(
+      `(async ([before, after]) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+        const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+        await document.fonts.ready;
+        const times = [];
+        for (let k = 0; k < 2; k++) {
+          if (k > 0) document.body.innerHTML = before;
+          await frame(); await frame(); await wait(300); await frame();
+          await wait(Math.random() * 16);
+          const t0 = performance.now();
+          document.body.innerHTML = after;
+          times.push(await new Promise((done) => window.__afterFrame(() => document.querySelector('#meals .rest'), (painted, free, f, shown) => done(shown - t0))));
+        }
+        return times;
+      })(${JSON.stringify([screens.before, screens.after])})`,
+    );
+    return {
+      cold: presentedTime(cold, 'the frame floor'),
+      warm: presentedTime(warm, 'the frame floor, again'),
+    };
+  } finally {
+    await phone.close();
+  }
+}
 
 /** The nearby query of a position with the automatic radius, as the app sends it. */
 const mealsQuery = (lat: number, lng: number): string =>
@@ -225,7 +319,7 @@ export async function openWith(
   browser: Browser,
   url: string,
   body?: string,
-): Promise<{ page: Page; close: () => Promise<void>; intake: Intake }> {
+): Promise<{ page: Page; close: () => Promise<void>; intake: Intake; screens: () => Promise<Screens> }> {
   const phone = await openPhone(browser, { lang: 'en', geolocation: TEL_AVIV });
   const { page } = phone;
   await page.addInitScript(HOOKS);
@@ -253,6 +347,7 @@ export async function openWith(
   return {
     page,
     close: () => phone.close(),
+    screens: () => page.evaluate<Screens>(SCREENS),
     intake: {
       ms: presentedTime(f.shown - f.arrived, 'the first cards'),
       layoutMs: f.painted - f.arrived,
@@ -332,6 +427,20 @@ function searchFigures(text: string, list: SearchRun[]): SearchFigures {
 export interface ClientFigures {
   real: IntakeFigures;
   large: IntakeFigures;
+  /**
+   * The floor under the real reply's first frame: its first screen put into a fresh page with
+   * the app's style sheets and no app, to that frame presented, ms; the first time ("cold", as
+   * the intake meets them) and again once that page has drawn them.
+   */
+  realFrameFloorMs?: Spread;
+  realFrameFloorWarmMs?: Spread;
+  /** The same for the large reply's first screen, cold, ms. */
+  largeFrameFloorMs?: Spread;
+  /**
+   * The floor under the large reply's ratio: the fresh page's first parse (result kept) and the
+   * cold floor of its first frame, together ÷ that page's reference parse.
+   */
+  largeFloorRatio?: Spread;
   /**
    * The floor under the large reply's intake: in a fresh page without the app, the first
    * `JSON.parse` of its text with the result kept, ms, and that ÷ the reference parse.
@@ -612,6 +721,8 @@ export async function benchReplies(url: string): Promise<BenchReplies> {
 export interface ClientRun {
   real: Intake;
   large: Intake;
+  realFloor: { cold: number; warm: number };
+  largeFloor: { cold: number; warm: number };
   thousand: Intake;
   firstParse: { first: number; reference: number };
   forwardMedian: number;
@@ -627,9 +738,13 @@ export interface ClientRun {
 /** One run of every measure against the app served at `url`, each in a fresh phone. */
 export async function clientRun(browser: Browser, url: string, replies: BenchReplies): Promise<ClientRun> {
   const real = await openWith(browser, url);
+  const realScreens = await real.screens();
   await real.close();
+  const realFloor = await frameFloor(browser, url, realScreens);
   const large = await openWith(browser, url, replies.large);
+  const largeScreens = await large.screens();
   await large.close();
+  const largeFloor = await frameFloor(browser, url, largeScreens);
   const first = await firstParse(browser, replies.large);
   const opened = await openWith(browser, url, replies.thousand);
   const { page } = opened;
@@ -652,6 +767,8 @@ export async function clientRun(browser: Browser, url: string, replies: BenchRep
   return {
     real: real.intake,
     large: large.intake,
+    realFloor,
+    largeFloor,
     thousand: opened.intake,
     firstParse: first,
     forwardMedian: loads[Math.floor(loads.length / 2)]!,
@@ -675,6 +792,12 @@ export function clientFigures(replies: BenchReplies, list: ClientRun[]): ClientF
     large: intakeFigures(
       replies.large,
       list.map((r) => r.large),
+    ),
+    realFrameFloorMs: spread(list.map((r) => r.realFloor.cold)),
+    realFrameFloorWarmMs: spread(list.map((r) => r.realFloor.warm)),
+    largeFrameFloorMs: spread(list.map((r) => r.largeFloor.cold)),
+    largeFloorRatio: spread(
+      list.map((r) => (r.firstParse.first + r.largeFloor.cold) / r.firstParse.reference),
     ),
     largeFirstParseMs: spread(list.map((r) => r.firstParse.first)),
     largeFirstParseRatio: spread(list.map((r) => r.firstParse.first / r.firstParse.reference)),

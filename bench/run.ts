@@ -53,6 +53,12 @@ function clientRows(c: ClientFigures): void {
     '',
   );
   row('  the same: received → page free again after that frame', ms(c.real.freeMs), '');
+  if (c.realFrameFloorMs && c.realFrameFloorWarmMs)
+    row(
+      "  its floor: that first screen put into a fresh page with the app's styles, no app, at once → presented (the same again, drawn before)",
+      `${ms(c.realFrameFloorMs)} (${ms(c.realFrameFloorWarmMs)})`,
+      '',
+    );
   row(
     '  start-up: page opened → its nearby query sent (the position given at once)',
     ms(c.real.requestedMs),
@@ -76,6 +82,12 @@ function clientRows(c: ClientFigures): void {
     row(
       "  its floor: a fresh page's first JSON.parse of it, result kept, no app (÷ JSON.parse)",
       `${ms(c.largeFirstParseMs)} (${x(c.largeFirstParseRatio)})`,
+      '',
+    );
+  if (c.largeFrameFloorMs && c.largeFloorRatio)
+    row(
+      "  its floor with its first frame: that parse, then its first screen put into a fresh page with the app's styles, no app, at once → presented: ms of the frame (both ÷ JSON.parse)",
+      `${ms(c.largeFrameFloorMs)} (${x(c.largeFloorRatio)})`,
       '',
     );
   row(
