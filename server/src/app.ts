@@ -43,6 +43,7 @@ import { GazetteerGeocoder } from './domain/geocoder';
 import type { ServiceArea } from './domain/nearby';
 import { seedDemo } from './seed/demo';
 import type { RouteContext } from './routes/context';
+import { EarlyAnswers, earlyServer, pathOf, requestIds } from './earlyAnswers';
 import { mergeFormBody, numberFormats, str } from './routes/params';
 import { HEALTH, replyOf } from './routes/replies';
 import { mealsRoutes } from './routes/meals';
@@ -79,6 +80,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The open database of this instance. */
     db: Db;
+    /** The requests answered before the framework (see earlyAnswers.ts). */
+    earlyAnswers: EarlyAnswers;
   }
 }
 
@@ -128,12 +131,6 @@ function loggerOptions(
   };
 }
 
-/** An address without its query text. */
-function pathOf(url: string): string {
-  const at = url.indexOf('?');
-  return at < 0 ? url : url.slice(0, at);
-}
-
 /**
  * Request lines: one per request once it is answered, at "info" (errors at "error"), made of
  * plain fields so that no serializer runs for them: the method, the path without the query
@@ -163,26 +160,39 @@ class RequestLines extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (!error && this.lines && (reply.log as PinoLogger).isLevelEnabled('info')) {
-      this.lines.requestLine(
-        this.bindings,
-        Date.now(),
-        request.id,
-        request.method,
-        pathOf(request.url),
-        reply.statusCode,
-        reply.elapsedTime,
-      );
+    const url = pathOf(request.url);
+    if (!error) {
+      this.completed(reply.log, request.id, request.method, url, reply.statusCode, reply.elapsedTime);
       return;
     }
     const line = {
       method: request.method,
-      url: pathOf(request.url),
+      url,
       statusCode: reply.statusCode,
       responseTime: reply.elapsedTime,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    reply.log.error({ ...line, err: error }, 'request errored');
+  }
+
+  /**
+   * The line of an answered request. `log` is the request's own logger (the server's with the
+   * request id bound), or with `bound` false the server's, whose line then binds the id as the
+   * request's own would. The framework's requests and the early answers both come here.
+   */
+  completed(
+    log: FastifyBaseLogger,
+    reqId: string,
+    method: string,
+    url: string,
+    statusCode: number,
+    responseTime: number,
+    bound = true,
+  ): void {
+    if (this.lines && (log as PinoLogger).isLevelEnabled('info')) {
+      this.lines.requestLine(this.bindings, Date.now(), reqId, method, url, statusCode, responseTime);
+      return;
+    }
+    (bound ? log : log.child({ reqId })).info({ method, url, statusCode, responseTime }, 'request completed');
   }
 
   override routeNotFound(): void {}
@@ -325,12 +335,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (seed === 'demo' && (await isEmpty(db.kysely))) await seedDemo(db);
 
   const logger = loggerOptions(options.logger, settings.logLevel);
+  const requestLines = new RequestLines(
+    logLinesOf(options.logger),
+    typeof logger === 'object' ? logger.base : undefined,
+  );
+  // The same security headers on every reply, error replies included, worked out once from the
+  // settings: set before anything else of the reply, as one ready record.
+  const security = securityHeaders(settings.pageHosts);
+  // Requests that a route answers from what it holds, before the framework (see earlyAnswers.ts),
+  // with request ids made as the framework's own, from one counter.
+  const early = new EarlyAnswers(requestIds(), security);
   const app = Fastify({
     logger,
-    logController: new RequestLines(
-      logLinesOf(options.logger),
-      typeof logger === 'object' ? logger.base : undefined,
-    ),
+    logController: requestLines,
+    serverFactory: earlyServer(early),
+    genReqId: early.nextId,
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
     connectionTimeout: timeouts.connection,
@@ -346,12 +365,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ajv: { plugins: [numberFormats] },
   });
   app.decorate('db', db);
+  app.decorate('earlyAnswers', early);
+  early.logWith((reqId, method, url, statusCode, responseTime) =>
+    requestLines.completed(app.log, reqId, method, url, statusCode, responseTime, false),
+  );
+  app.addHook('preClose', (done) => {
+    early.stop();
+    done();
+  });
   app.addHook('onClose', async () => db.close());
   for (const warning of settings.warnings) app.log.warn(warning);
 
-  // The same security headers on every reply, error replies included, worked out once from the
-  // settings: set before anything else of the reply, as one ready record.
-  const security = securityHeaders(settings.pageHosts);
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(security);
     done();
@@ -434,6 +458,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       }
       return areas.list;
     },
+    early,
     contentHost: (options.contentHost ?? settings.contentHost).replace(/\/+$/, ''),
     generatedPictureLimit: options.generatedPictureLimit ?? 2000,
   };

@@ -44,7 +44,23 @@ interface Sent {
   plain?: Buffer;
   /** True once the plain bytes were written into lent memory for one sending. */
   lent?: boolean;
-  coded: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** The compressed bytes by coding: the compression under way, then the bytes it made. */
+  coded: Partial<Record<Encoding, Buffer | Promise<Buffer>>>;
+}
+
+/** The compressed bytes of `s` in `encoding`, started once and kept; the bytes themselves once made. */
+function codedBytes(r: PreparedReply, s: Sent, encoding: Encoding): Buffer | Promise<Buffer> {
+  const held = s.coded[encoding];
+  if (held !== undefined) return held;
+  const making = codedOf(r, s, encoding);
+  s.coded[encoding] = making;
+  making.then(
+    (bytes) => {
+      if (s.coded[encoding] === making) s.coded[encoding] = bytes;
+    },
+    () => undefined,
+  );
+  return making;
 }
 
 /** The reply's bytes record for the local time at `now`. */
@@ -114,7 +130,7 @@ export function encodedReply(
 ): Buffer | Promise<Buffer> {
   const s = sentAt(r, now);
   if (encoding === undefined) return plainOf(r, s);
-  return (s.coded[encoding] ??= codedOf(r, s, encoding));
+  return codedBytes(r, s, encoding);
 }
 
 /**
@@ -169,6 +185,6 @@ export function replyToSend(
     }
   }
   return {
-    body: encoding === undefined ? plainOf(r, s) : (s.coded[encoding] ??= codedOf(r, s, encoding)),
+    body: encoding === undefined ? plainOf(r, s) : codedBytes(r, s, encoding),
   };
 }

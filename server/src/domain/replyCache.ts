@@ -106,6 +106,11 @@ export class ReplyCache<T> {
     return value;
   }
 
+  /** The cached value of `key`, if one is held (no computation is started or waited for). */
+  peek(key: string, now: number = Date.now()): T | undefined {
+    return this.kept.get(key, now);
+  }
+
   /** Forgets every entry; computations under way are not stored. */
   invalidate(): void {
     this.kept.invalidate();

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect';
+import type { EarlyAnswers } from '../earlyAnswers';
 import type { Geocoder } from '../domain/geocoder';
 import type { ServiceArea } from '../domain/nearby';
 
@@ -22,6 +23,8 @@ export interface RouteContext {
    * them relative to this server. Never taken from a request header.
    */
   contentHost: string;
+  /** Requests answered from what a route holds, before the framework routes them. */
+  early: EarlyAnswers;
   /** Most generated pictures kept as files. */
   generatedPictureLimit: number;
 }

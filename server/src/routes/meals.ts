@@ -8,14 +8,15 @@ import {
   restLengthOf,
   type PreparedReply,
 } from '../domain/nearby';
-import { chosenEncoding, giveBack, replyToSend } from '../domain/encoded';
+import { chosenEncoding, giveBack, replyToSend, type Encoding } from '../domain/encoded';
+import { hasBody } from '../earlyAnswers';
 import { PlaceIndex, type Touched } from '../domain/placeIndex';
 import { distanceMetres } from '../domain/geo';
 import { ChangeListener } from '../db/changeNotices';
 import { ReplyCache } from '../domain/replyCache';
 import { NAME_SEARCH_RADIUS, PlaceNameIndex, searchByPlaceName } from '../domain/search';
 import type { RouteContext } from './context';
-import { numberOf, params, S, str } from './params';
+import { INT_MAX, INT_MIN, numberOf, params, S, str } from './params';
 
 /** Endpoints whose writes change places or dishes, and so what the nearby query answers. */
 export const CHANGES_NEARBY = new Set([
@@ -32,6 +33,75 @@ export const CHANGES_NEARBY = new Set([
  */
 const CELL = 1e4;
 const toCell = (degrees: number): number => Math.round(degrees * CELL) / CELL;
+
+/** The cache key of a nearby query: its position's cell, its radius (−1 automatic) and its search text. */
+function cacheKeyOf(lat: number, lng: number, radius: number, search: string | undefined): string {
+  return `${toCell(lat)},${toCell(lng)},${radius},${search ?? ''}`;
+}
+
+/** The radius a query asks, as the reply is made for it: −1 (automatic) unless above 0. */
+const radiusOf = (asked: number | undefined): number =>
+  asked !== undefined && asked > 0 ? Math.min(asked, MAX_RADIUS) : -1;
+
+/** The fields of the nearby query. */
+export const MEALS_FIELDS = {
+  lat: S.lat(),
+  lng: S.lng(),
+  radius: S.integerOrEmpty(),
+  address: S.text(500),
+  WL: S.text(50),
+  version: S.text(20),
+  uuid: S.text(200),
+  search: S.text(100),
+} as const;
+
+const NEARBY_PATH = '/API2.0/meals.php?';
+const PLAIN_NUMBER = /^-?\d{1,4}(\.\d+)?$/;
+const PLAIN_WHOLE = /^-?\d{1,12}$/;
+const FIELD_NAMES = Object.keys(MEALS_FIELDS) as (keyof typeof MEALS_FIELDS)[];
+
+/**
+ * The position and radius of a GET address of the nearby query that may be answered early from
+ * the reply cache: one the route takes as valid and reads the same way, written as the app
+ * writes it. Each field at most once, by its plain name; the position and the radius as plain
+ * numbers (no spaces, no escapes) within their ranges; no search text; the other fields no longer
+ * as written than their limit (escapes only shorten them) and without an escaped NUL. Anything
+ * else is undefined and goes to the route, which answers it (or refuses it) itself.
+ */
+export function hitQuery(url: string): { lat: number; lng: number; radius: number } | undefined {
+  if (!url.startsWith(NEARBY_PATH)) return undefined;
+  let lat: number | undefined;
+  let lng: number | undefined;
+  let asked: number | undefined;
+  let seen = 0;
+  for (const pair of url.slice(NEARBY_PATH.length).split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq < 0) return undefined;
+    const name = pair.slice(0, eq);
+    const value = pair.slice(eq + 1);
+    const field = FIELD_NAMES.indexOf(name as keyof typeof MEALS_FIELDS);
+    if (field < 0 || seen & (1 << field)) return undefined;
+    seen |= 1 << field;
+    if (name === 'lat' || name === 'lng') {
+      const n = Number(value);
+      const most = name === 'lat' ? 90 : 180;
+      if (!PLAIN_NUMBER.test(value) || !(n >= -most && n <= most)) return undefined;
+      if (name === 'lat') lat = n;
+      else lng = n;
+    } else if (name === 'radius') {
+      if (value === '') continue;
+      const n = Number(value);
+      if (!PLAIN_WHOLE.test(value) || n < INT_MIN || n > INT_MAX) return undefined;
+      asked = n;
+    } else if (name === 'search') {
+      if (value !== '') return undefined;
+    } else if (value.length > MEALS_FIELDS[name as 'address'].maxLength || value.includes('%00')) {
+      return undefined;
+    }
+  }
+  if (lat === undefined || lng === undefined) return undefined;
+  return { lat, lng, radius: radiusOf(asked) };
+}
 
 /** How long a reply stays cached, and how often the places are checked for outside writes. */
 const CACHE_TTL = 60000;
@@ -138,33 +208,52 @@ export function mealsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     refresh().then(() => done(null, payload), done);
   });
 
+  // A cache hit asked by GET is answered before the framework, with the same bytes and headers
+  // as the handler below gives it. A reply still being compressed for the coding asked, an empty
+  // reply, or anything hitQuery does not take goes to the handler.
+  const hitHeaders = (encoding: Encoding | undefined): string[] => [
+    'content-type',
+    'application/json; charset=utf-8',
+    'vary',
+    'accept-encoding',
+    ...(encoding === undefined ? [] : ['content-encoding', encoding]),
+  ];
+  const headersOf = { plain: hitHeaders(undefined), br: hitHeaders('br'), gzip: hitHeaders('gzip') };
+  ctx.early.add((request, response) => {
+    if (request.method !== 'GET' || hasBody(request)) return false;
+    const q = hitQuery(request.url ?? '');
+    if (!q) return false;
+    const prepared = cache.peek(cacheKeyOf(q.lat, q.lng, q.radius, undefined));
+    if (!prepared) return false;
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    const sending = replyToSend(prepared, encoding);
+    if (!Buffer.isBuffer(sending.body)) return false;
+    const lent = sending.lent;
+    ctx.early.send(
+      request,
+      response,
+      200,
+      headersOf[encoding ?? 'plain'],
+      sending.body,
+      lent && (() => giveBack(lent)),
+    );
+    return true;
+  });
+
   app.route({
     method: ['GET', 'POST'],
     url: '/API2.0/meals.php',
     // Its replies are compressed by the handler, once per cached reply.
     compress: false,
-    schema: params(
-      {
-        lat: S.lat(),
-        lng: S.lng(),
-        radius: S.integerOrEmpty(),
-        address: S.text(500),
-        WL: S.text(50),
-        version: S.text(20),
-        uuid: S.text(200),
-        search: S.text(100),
-      },
-      ['lat', 'lng'],
-    ),
+    schema: params(MEALS_FIELDS, ['lat', 'lng']),
     handler: async (request, reply) => {
       const lat = numberOf(request, 'lat')!;
       const lng = numberOf(request, 'lng')!;
       const text = str(request, 'search').trim();
       const search = text === '' ? undefined : text.toLowerCase();
-      const asked = numberOf(request, 'radius') ?? -1;
-      const radius = asked > 0 ? Math.min(asked, MAX_RADIUS) : -1;
+      const radius = radiusOf(numberOf(request, 'radius'));
       const q = { lat: toCell(lat), lng: toCell(lng), radius, search };
-      const key = `${q.lat},${q.lng},${radius},${search ?? ''}`;
+      const key = cacheKeyOf(lat, lng, radius, search);
       const areas = await ctx.serviceAreas();
       const prepared = await cache.get(key, async () =>
         search !== undefined
