@@ -188,7 +188,10 @@ class RequestLines extends LogController {
     responseTime: number,
     bound = true,
   ): void {
-    if (this.lines && (log as PinoLogger).isLevelEnabled('info')) {
+    // A level above info writes no line: nothing is made for it (no child logger either).
+    const level = (log as Partial<PinoLogger>).isLevelEnabled;
+    if (level && !level.call(log, 'info')) return;
+    if (this.lines) {
       this.lines.requestLine(this.bindings, Date.now(), reqId, method, url, statusCode, responseTime);
       return;
     }

@@ -246,4 +246,14 @@ describe('the request lines of early answers', () => {
       true,
     );
   });
+
+  it('are not written at a level above info', async () => {
+    const own: string[] = [];
+    expect(await run({ level: 'warn', stream: { write: (line: string) => own.push(line) } })).toBe(2);
+    const written: string[] = [];
+    const lines = new LogLines({ write: (b) => written.push(b.toString()) }, 64 * 1024, 1000);
+    expect(await run({ level: 'warn', stream: lines })).toBe(2);
+    lines.flush();
+    expect(timesOut(own.join('') + written.join('')).filter((l) => l !== '')).toEqual([]);
+  });
 });
