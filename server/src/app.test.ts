@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp, LogLines } from './app';
 import { readServerSettings } from './config';
-import { form, freshServer, qs, type TestServer } from './test/helper';
+import { form, freshServer, qs, requestLinesOf, type TestServer } from './test/helper';
 
 /** Log lines as JSON records, captured from the server's logger. */
 function captureLogs(level: string) {
@@ -95,12 +95,6 @@ describe('request lines made by the log destination', () => {
       await server.close();
     }
   };
-  const timesOut = (text: string): string[] =>
-    text
-      .trim()
-      .split('\n')
-      .filter((l) => l.includes('"request completed"'))
-      .map((l) => l.replace(/"time":\d+/, '"time":0').replace(/"responseTime":[^,}]+/, '"responseTime":0'));
 
   it('are the bytes the logger writes for them', async () => {
     const own: string[] = [];
@@ -109,9 +103,9 @@ describe('request lines made by the log destination', () => {
     const lines = new LogLines({ write: (b) => written.push(b.toString()) }, 64 * 1024, 1000);
     await run({ level: 'info', stream: lines });
     lines.flush();
-    const made = timesOut(written.join(''));
+    const made = requestLinesOf(written.join(''));
     expect(made).toHaveLength(requests.length);
-    expect(made).toEqual(timesOut(own.join('')));
+    expect(made).toEqual(requestLinesOf(own.join('')));
     expect(made.join('')).not.toContain('4580123456789012');
   });
 

@@ -2,10 +2,9 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MealsResponse } from '../../../protocol/meals';
-import { LogLines } from '../app';
 import { MAX_RADIUS } from '../domain/nearby';
 import { north } from '../test/fixtures';
-import { form, freshServer, qs, type TestServer } from '../test/helper';
+import { form, freshServer, qs, requestLinesOf, withBothLoggers, type TestServer } from '../test/helper';
 import { hitQuery } from './meals';
 
 /** The nearby query as the app sends it. */
@@ -219,22 +218,11 @@ describe('the request lines of early answers', () => {
       await server.close();
     }
   };
-  const timesOut = (text: string): string[] =>
-    text
-      .trim()
-      .split('\n')
-      .filter((l) => l.includes('"request completed"'))
-      .map((l) => l.replace(/"time":\d+/, '"time":0').replace(/"responseTime":[^,}]+/, '"responseTime":0'));
-
   it("are the logger's lines for them", async () => {
-    const own: string[] = [];
-    expect(await run({ level: 'info', stream: { write: (line: string) => own.push(line) } })).toBe(2);
-    const written: string[] = [];
-    const lines = new LogLines({ write: (b) => written.push(b.toString()) }, 64 * 1024, 1000);
-    expect(await run({ level: 'info', stream: lines })).toBe(2);
-    lines.flush();
-    const made = timesOut(written.join(''));
-    expect(made).toEqual(timesOut(own.join('')));
+    const { own, made: text, results } = await withBothLoggers('info', run);
+    expect(results).toEqual([2, 2]);
+    const made = requestLinesOf(text);
+    expect(made).toEqual(requestLinesOf(own));
     expect(made.map((l) => /"reqId":"([^"]+)"/.exec(l)?.[1])).toEqual([
       'req-1',
       'req-2',
@@ -248,12 +236,8 @@ describe('the request lines of early answers', () => {
   });
 
   it('are not written at a level above info', async () => {
-    const own: string[] = [];
-    expect(await run({ level: 'warn', stream: { write: (line: string) => own.push(line) } })).toBe(2);
-    const written: string[] = [];
-    const lines = new LogLines({ write: (b) => written.push(b.toString()) }, 64 * 1024, 1000);
-    expect(await run({ level: 'warn', stream: lines })).toBe(2);
-    lines.flush();
-    expect(timesOut(own.join('') + written.join('')).filter((l) => l !== '')).toEqual([]);
+    const { own, made, results } = await withBothLoggers('warn', run);
+    expect(results).toEqual([2, 2]);
+    expect(requestLinesOf(own + made).filter((l) => l !== '')).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type AppOptions } from '../app';
+import { buildApp, LogLines, type AppOptions } from '../app';
 
 /**
  * The engines the server tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL (or a
@@ -105,4 +105,32 @@ export async function freePort(): Promise<number> {
   await new Promise<void>((done) => server.close(() => done()));
   if (address === null || typeof address === 'string') throw new Error('no port');
   return address.port;
+}
+
+/** The request lines of a log's text, their times taken out (they differ from one run to the next). */
+export function requestLinesOf(text: string): string[] {
+  return text
+    .trim()
+    .split('\n')
+    .filter((l) => l.includes('"request completed"'))
+    .map((l) => l.replace(/"time":\d+/, '"time":0').replace(/"responseTime":[^,}]+/, '"responseTime":0'));
+}
+
+type LoggerOption = { level: string; stream: { write(line: string): unknown } };
+
+/**
+ * Runs `run` twice at `level`: with a logger writing its own lines, then with one writing to the
+ * server's own destination. Gives the text each wrote, and what each run gave.
+ */
+export async function withBothLoggers<T>(
+  level: string,
+  run: (logger: LoggerOption) => Promise<T>,
+): Promise<{ own: string; made: string; results: [T, T] }> {
+  const own: string[] = [];
+  const first = await run({ level, stream: { write: (line: string) => own.push(line) } });
+  const written: string[] = [];
+  const lines = new LogLines({ write: (b) => written.push(b.toString()) }, 64 * 1024, 1000);
+  const second = await run({ level, stream: lines });
+  lines.flush();
+  return { own: own.join(''), made: written.join(''), results: [first, second] };
 }
